@@ -1,0 +1,60 @@
+/**
+ * An instant with the clock it is read on: local time, or UTC when the source named a zone.
+ * A JavaScript Date is mutable and always reads as local time in the UI, so marks carry this instead.
+ */
+export class DateTime {
+  readonly epochMs: number;
+  readonly isUtc: boolean;
+
+  constructor({ epochMs, isUtc }: { epochMs: number; isUtc: boolean }) {
+    if (!Number.isFinite(epochMs)) throw new RangeError("DateTime needs a finite instant");
+    this.epochMs = epochMs;
+    this.isUtc = isUtc;
+    Object.freeze(this);
+  }
+
+  static now(clock: () => number = Date.now): DateTime {
+    return new DateTime({ epochMs: clock(), isUtc: false });
+  }
+
+  /** Local wall-clock fields, as written in a text without zone. */
+  static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): DateTime {
+    const epochMs = new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+    return new DateTime({ epochMs, isUtc: false });
+  }
+
+  static utc(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): DateTime {
+    const epochMs = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    return new DateTime({ epochMs, isUtc: true });
+  }
+
+  minusMilliseconds(ms: number): DateTime {
+    return new DateTime({ epochMs: this.epochMs - ms, isUtc: this.isUtc });
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMs);
+  }
+
+  /** Clock fields on this value's own clock (UTC or local). */
+  get fields(): { year: number; month: number; day: number; hour: number; minute: number; weekday: number } {
+    const d = new Date(this.epochMs);
+    return this.isUtc
+      ? {
+          year: d.getUTCFullYear(),
+          month: d.getUTCMonth() + 1,
+          day: d.getUTCDate(),
+          hour: d.getUTCHours(),
+          minute: d.getUTCMinutes(),
+          weekday: d.getUTCDay(),
+        }
+      : {
+          year: d.getFullYear(),
+          month: d.getMonth() + 1,
+          day: d.getDate(),
+          hour: d.getHours(),
+          minute: d.getMinutes(),
+          weekday: d.getDay(),
+        };
+  }
+}

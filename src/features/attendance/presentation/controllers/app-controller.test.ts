@@ -1,0 +1,374 @@
+import { describe, expect, it, vi } from "vitest";
+import { CapturedFace } from "../../../../core/biometrics/captured-face";
+import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
+import { MockAttendanceRepository } from "../../data/repositories/mock-attendance-repository";
+import { MarkAttemptResult, type AttendanceSnapshot } from "../../domain/attendance-models";
+import type { AttendanceRepository, SelectingAttendanceRepository } from "../../domain/attendance-repository";
+import {
+  AppController,
+  AppSession,
+  UserFacingError,
+  appStateProvider,
+  attendanceRepositoryProvider,
+} from "./app-controller";
+
+const location = new UtmCoordinate({ zone: 18, band: "L", easting: 1, northing: 2 });
+const deviceMark = { biometricPassed: true, location, method: "localDevice" as const };
+const face = new CapturedFace({ imageBase64: "data:image/png;base64,AA==", embedding: [0.5, 0.5] });
+
+function instantDemo(): MockAttendanceRepository {
+  return new MockAttendanceRepository({ delay: () => Promise.resolve() });
+}
+
+/** A demo whose answers the test releases by hand, to look at the session while an operation waits. */
+function gatedDemo() {
+  const gates: (() => void)[] = [];
+  const repository = new MockAttendanceRepository({
+    delay: () => new Promise<void>((resolve) => gates.push(resolve)),
+  });
+  const release = async () => {
+    await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+    gates.shift()?.();
+  };
+  return { repository, release };
+}
+
+async function loggedIn(repository: AttendanceRepository = instantDemo()) {
+  const controller = new AppController(() => repository);
+  await controller.login("45678912", "secreto");
+  return controller;
+}
+
+describe("AppSession", () => {
+  const snapshotOf = async () => (await instantDemo().login("", "")) as AttendanceSnapshot;
+
+  it("keeps the snapshot unless cleared, and clearMessage wins over a message", async () => {
+    const snapshot = await snapshotOf();
+    const session = new AppSession({ snapshot, isLoading: false, lastMessage: "hola", mockBlocked: false });
+    expect(session.copyWith({ isLoading: true }).snapshot).toBe(snapshot);
+    expect(session.copyWith({ clearSnapshot: true, snapshot }).snapshot).toBeUndefined();
+    expect(session.copyWith({ clearMessage: true, lastMessage: "nuevo" }).lastMessage).toBeUndefined();
+    expect(session.copyWith({ lastMessage: "nuevo" }).lastMessage).toBe("nuevo");
+    expect(session.copyWith({}).lastMessage).toBe("hola");
+  });
+
+  it.each([
+    ["missing", true],
+    ["pending", true],
+    ["rejected", true],
+    ["approved", false],
+    ["blocked", false],
+  ] as const)("requiresEnrollment for %s is %s", async (status, expected) => {
+    const base = await snapshotOf();
+    const snapshot = Object.assign(
+      Object.create(Object.getPrototypeOf(base) as object) as AttendanceSnapshot,
+      {
+        ...base,
+        teacher: base.teacher.copyWith({ failedAttempts: 0, biometricStatus: status }),
+      },
+    );
+    expect(new AppSession({ snapshot, isLoading: false, mockBlocked: false }).requiresEnrollment).toBe(
+      expected,
+    );
+  });
+
+  it("needs no enrolment without a snapshot", () => {
+    expect(new AppSession({ isLoading: false, mockBlocked: false }).requiresEnrollment).toBe(false);
+  });
+});
+
+describe("AppController", () => {
+  it("starts logged out and reads the data source once", () => {
+    const read = vi.fn(instantDemo);
+    const controller = new AppController(read);
+    expect(controller.session).toMatchObject({
+      snapshot: undefined,
+      isLoading: false,
+      lastMessage: undefined,
+    });
+    expect(controller.session.mockBlocked).toBe(false);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it("is blocked when the selecting data source has no API", () => {
+    const selecting: SelectingAttendanceRepository = Object.assign(instantDemo(), { mockBlocked: true });
+    expect(new AppController(() => selecting).session.mockBlocked).toBe(true);
+  });
+
+  it("shows loading while logging in and notifies every replaced session", async () => {
+    const { repository, release } = gatedDemo();
+    const controller = new AppController(() => repository);
+    const seen: AppSession[] = [];
+    controller.subscribe(() => seen.push(controller.session));
+    const pending = controller.login("45678912", "x");
+    expect(controller.session.isLoading).toBe(true);
+    await release();
+    await pending;
+    expect(controller.session.isLoading).toBe(false);
+    expect(controller.session.snapshot?.teacher.dni).toBe("45678912");
+    expect(controller.session.lastMessage).toBeUndefined();
+    expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
+  });
+
+  it.each([
+    [
+      "a user message without its prefix",
+      new UserFacingError("Credenciales invalidas."),
+      "Credenciales invalidas.",
+    ],
+    ["an empty user message", new UserFacingError(""), ""],
+    ["a plain Error as unexpected", new Error("Exception: looks like one"), "Ocurrio un error inesperado."],
+    ["a thrown non-error", { toString: (): string => "raro" }, "Ocurrio un error inesperado."],
+  ])("login shows %s", async (_label, error, expected) => {
+    const repository = instantDemo();
+    repository.login = () => Promise.reject(error);
+    const controller = new AppController(() => repository);
+    await controller.login("a", "b");
+    expect(controller.session).toMatchObject({
+      isLoading: false,
+      lastMessage: expected,
+      snapshot: undefined,
+    });
+  });
+
+  it("passes the credentials exactly as typed", async () => {
+    const repository = instantDemo();
+    const login = vi.spyOn(repository, "login");
+    await loggedIn(repository);
+    expect(login).toHaveBeenCalledWith("45678912", "secreto");
+  });
+
+  describe("restoreSession", () => {
+    it("does nothing while a snapshot is present", async () => {
+      const repository = instantDemo();
+      const controller = await loggedIn(repository);
+      const restore = vi.spyOn(repository, "restoreSession");
+      const before = controller.session;
+      await controller.restoreSession();
+      expect(restore).not.toHaveBeenCalled();
+      expect(controller.session).toBe(before);
+    });
+
+    it("does nothing while an operation is running", async () => {
+      const { repository, release } = gatedDemo();
+      const controller = new AppController(() => repository);
+      const loggingIn = controller.login("a", "b");
+      const restore = vi.spyOn(repository, "restoreSession");
+      const before = controller.session;
+      await controller.restoreSession();
+      expect(restore).not.toHaveBeenCalled();
+      expect(controller.session).toBe(before);
+      await release();
+      await loggingIn;
+    });
+
+    it("does nothing while blocked", async () => {
+      const selecting = Object.assign(instantDemo(), { mockBlocked: true });
+      const restore = vi.spyOn(selecting, "restoreSession");
+      const controller = new AppController(() => selecting);
+      const before = controller.session;
+      await controller.restoreSession();
+      expect(restore).not.toHaveBeenCalled();
+      expect(controller.session).toBe(before);
+    });
+
+    it("installs a restored snapshot", async () => {
+      const repository = instantDemo();
+      const snapshot = await repository.login("", "");
+      repository.restoreSession = () => Promise.resolve(snapshot);
+      const controller = new AppController(() => repository);
+      await controller.restoreSession();
+      expect(controller.session.snapshot).toBe(snapshot);
+    });
+
+    it("swallows its failures", async () => {
+      const repository = instantDemo();
+      repository.restoreSession = () =>
+        Promise.reject(new UserFacingError("No se pudo restaurar la sesion."));
+      const controller = new AppController(() => repository);
+      await controller.restoreSession();
+      expect(controller.session).toMatchObject({
+        isLoading: false,
+        lastMessage: undefined,
+        snapshot: undefined,
+      });
+    });
+  });
+
+  describe("registerMark", () => {
+    it("refreshes the selected assignment and shows a refusal", async () => {
+      const repository = instantDemo();
+      const controller = await loggedIn(repository);
+      await controller.selectInstitution(2);
+      const select = vi.spyOn(repository, "selectInstitution");
+      const result = await controller.registerMark(deviceMark);
+      expect(result).toEqual({ success: false, message: "Biometria local no habilitada para este docente." });
+      expect(select).toHaveBeenCalledWith(2);
+      expect(controller.session).toMatchObject({
+        isLoading: false,
+        lastMessage: "Biometria local no habilitada para este docente.",
+      });
+    });
+
+    it("installs the fresh snapshot with the new mark after a success", async () => {
+      const repository = instantDemo();
+      const controller = await loggedIn(repository);
+      await controller.enableLocalBiometric();
+      const before = controller.session.snapshot;
+      const result = await controller.registerMark(deviceMark);
+      expect(result.success).toBe(true);
+      expect(controller.session.snapshot).not.toBe(before);
+      expect(controller.session.snapshot?.marks).toHaveLength(3);
+      expect(controller.session.lastMessage).toBe("Marca registrada correctamente.");
+    });
+
+    it("refreshes assignment 1 when nobody is logged in", async () => {
+      const repository = instantDemo();
+      const select = vi.spyOn(repository, "selectInstitution");
+      await new AppController(() => repository).registerMark(deviceMark);
+      expect(select).toHaveBeenCalledWith(1);
+    });
+
+    it("reports an unexpected refresh failure in the session and the result, keeping the snapshot", async () => {
+      const repository = instantDemo();
+      const controller = await loggedIn(repository);
+      const before = controller.session.snapshot;
+      repository.selectInstitution = () => Promise.reject(new TypeError("fetch failed"));
+      const result = await controller.registerMark(deviceMark);
+      expect(result).toEqual(
+        new MarkAttemptResult({ success: false, message: "Ocurrio un error inesperado." }),
+      );
+      expect(controller.session).toMatchObject({
+        isLoading: false,
+        lastMessage: "Ocurrio un error inesperado.",
+      });
+      expect(controller.session.snapshot).toBe(before);
+    });
+
+    it("shows a user message raised by the data source as it is", async () => {
+      const repository = instantDemo();
+      repository.registerMark = () => Promise.reject(new UserFacingError("Sin red."));
+      const result = await new AppController(() => repository).registerMark(deviceMark);
+      expect(result.message).toBe("Sin red.");
+    });
+
+    it("writes its fields onto the session current when it finishes", async () => {
+      const { repository, release } = gatedDemo();
+      const controller = new AppController(() => repository);
+      const loggingIn = controller.login("a", "b");
+      await release();
+      await loggingIn;
+      repository.registerMark = () => Promise.reject(new Error("boom"));
+      const marking = controller.registerMark(deviceMark);
+      const selecting = controller.selectInstitution(2);
+      await release();
+      await Promise.all([marking, selecting]);
+      // The selection made meanwhile survives the failed mark.
+      expect(controller.session.snapshot?.selectedAltaTrabajadorId).toBe(2);
+      expect(controller.session.lastMessage).toBe("Ocurrio un error inesperado.");
+    });
+  });
+
+  it.each([
+    ["enrollFace", (c: AppController) => c.enrollFace(face), "Rostro enrolado correctamente."],
+    [
+      "enableLocalBiometric",
+      (c: AppController) => c.enableLocalBiometric(),
+      "Biometria local habilitada correctamente.",
+    ],
+  ])("%s installs the snapshot with its success text", async (_label, act, text) => {
+    const controller = await loggedIn();
+    await act(controller);
+    expect(controller.session.lastMessage).toBe(text);
+    expect(controller.session.isLoading).toBe(false);
+  });
+
+  it("enrolFace hands the embedding first and the image second", async () => {
+    const repository = instantDemo();
+    const enroll = vi.spyOn(repository, "enrollFace");
+    const controller = await loggedIn(repository);
+    await controller.enrollFace(face);
+    expect(enroll).toHaveBeenCalledWith([0.5, 0.5], "data:image/png;base64,AA==");
+    expect(controller.session.snapshot?.teacher.biometricStatus).toBe("approved");
+  });
+
+  it.each([
+    ["enrollFace", (c: AppController) => c.enrollFace(face)],
+    ["enableLocalBiometric", (c: AppController) => c.enableLocalBiometric()],
+  ] as const)("%s shows the failure and keeps the snapshot", async (name, act) => {
+    const repository = instantDemo();
+    const controller = await loggedIn(repository);
+    const before = controller.session.snapshot;
+    repository[name] = () => Promise.reject(new UserFacingError("La imagen es muy grande."));
+    await act(controller);
+    expect(controller.session).toMatchObject({ isLoading: false, lastMessage: "La imagen es muy grande." });
+    expect(controller.session.snapshot).toBe(before);
+  });
+
+  it("selectInstitution passes failures on and leaves the session alone", async () => {
+    const repository = instantDemo();
+    const controller = await loggedIn(repository);
+    const before = controller.session;
+    repository.selectInstitution = () => Promise.reject(new Error("offline"));
+    await expect(controller.selectInstitution(2)).rejects.toThrow("offline");
+    expect(controller.session).toBe(before);
+  });
+
+  describe("logout", () => {
+    it("drops the snapshot and any message set meanwhile", async () => {
+      const repository = instantDemo();
+      const controller = await loggedIn(repository);
+      let finishLogout = () => {};
+      repository.logout = () => new Promise<void>((resolve) => (finishLogout = resolve));
+      repository.login = () => Promise.reject(new UserFacingError("Credenciales invalidas."));
+      const out = controller.logout();
+      expect(controller.session.isLoading).toBe(true);
+      await controller.login("a", "b");
+      expect(controller.session.lastMessage).toBe("Credenciales invalidas.");
+      finishLogout();
+      await out;
+      expect(controller.session).toMatchObject({
+        snapshot: undefined,
+        isLoading: false,
+        lastMessage: undefined,
+      });
+    });
+
+    it("logs out locally even when the data source fails", async () => {
+      const repository = instantDemo();
+      const controller = await loggedIn(repository);
+      repository.logout = () => Promise.reject(new Error("disk"));
+      await controller.logout();
+      expect(controller.session).toMatchObject({
+        snapshot: undefined,
+        isLoading: false,
+        lastMessage: undefined,
+      });
+    });
+  });
+
+  it("clearMessage is immediate", async () => {
+    const repository = instantDemo();
+    repository.login = () => Promise.reject(new UserFacingError("x"));
+    const controller = new AppController(() => repository);
+    await controller.login("a", "b");
+    controller.clearMessage();
+    expect(controller.session.lastMessage).toBeUndefined();
+  });
+});
+
+describe("providers", () => {
+  it("create one controller on first use, with the repository holder's data source", () => {
+    const repository = instantDemo();
+    attendanceRepositoryProvider.override(() => repository);
+    appStateProvider.reset();
+    try {
+      const first = appStateProvider.read();
+      expect(appStateProvider.read()).toBe(first);
+      expect(attendanceRepositoryProvider.read()).toBe(repository);
+    } finally {
+      attendanceRepositoryProvider.reset();
+      appStateProvider.reset();
+    }
+  });
+});
