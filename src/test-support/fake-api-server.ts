@@ -68,11 +68,12 @@ export class FakeApiServer {
 
   private constructor(private readonly _server: Server) {}
 
-  static async start(): Promise<FakeApiServer> {
+  /** On a free port, or on `port` again (to play a server that comes back). */
+  static async start(port = 0): Promise<FakeApiServer> {
     const server = createServer();
     const api = new FakeApiServer(server);
     server.on("request", (req, res) => void api._handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
     api.useDefaults();
     return api;
   }
