@@ -17,9 +17,7 @@ export function bodyMember(response: HttpResponse, key: string): unknown {
   const body = response.data;
   if (body === undefined || body === null) return undefined;
   if (!isJsonObject(body)) {
-    throw new ApiDataError(
-      `Expected a JSON object from ${new URL(response.url).pathname}, got ${describe(body)}`,
-    );
+    throw new ApiDataError(`Expected a JSON object from ${pathOf(response.url)}, got ${describe(body)}`);
   }
   return memberOf(body, key);
 }
@@ -34,4 +32,12 @@ function describe(body: unknown): string {
   if (typeof body === "string") return "text";
   if (Array.isArray(body)) return "an array";
   return typeof body;
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
 }
