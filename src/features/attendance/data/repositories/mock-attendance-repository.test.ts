@@ -24,7 +24,12 @@ const device = (biometricPassed: boolean | undefined) => ({
   location,
   method: MarkBiometricMethod.localDevice,
 });
-const face = { faceEmbedding: [0.1], faceImageBase64: "data:image/png;base64,AA==", location, method: "face" as const };
+const face = {
+  faceEmbedding: [0.1],
+  faceImageBase64: "data:image/png;base64,AA==",
+  location,
+  method: "face" as const,
+};
 const check = (checks: readonly ValidationCheck[], title: string) => checks.find((c) => c.title === title);
 
 describe("MockAttendanceRepository", () => {
@@ -86,7 +91,12 @@ describe("MockAttendanceRepository", () => {
     expect(result).toEqual({ success: true, message: "Marca registrada correctamente." });
     expect(delays).toEqual([550, 700, 550]);
     const newest = repository.marks[0];
-    expect(newest).toMatchObject({ altaTrabajadorId: 1, channel: "Movil", placeLabel: "Local Principal", type: "E" });
+    expect(newest).toMatchObject({
+      altaTrabajadorId: 1,
+      channel: "Movil",
+      placeLabel: "Local Principal",
+      type: "E",
+    });
     expect(newest?.markedAt.epochMs).toBe(NOW + 550 + 700 + 550);
   });
 

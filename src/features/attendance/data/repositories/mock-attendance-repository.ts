@@ -61,7 +61,15 @@ const DEMO_SCHEDULE: readonly ScheduleEntry[] = Object.freeze(
     ] as const
   ).map(
     ([altaTrabajadorId, dayLabel, startTime, endTime, courseName, institutionName, localName]) =>
-      new ScheduleEntry({ altaTrabajadorId, dayLabel, startTime, endTime, courseName, institutionName, localName }),
+      new ScheduleEntry({
+        altaTrabajadorId,
+        dayLabel,
+        startTime,
+        endTime,
+        courseName,
+        institutionName,
+        localName,
+      }),
   ),
 );
 
@@ -205,7 +213,8 @@ export class MockAttendanceRepository implements AttendanceRepository {
 
   private _buildChecks(): ValidationCheck[] {
     const teacher = this._teacher;
-    const methodAvailable = teacher.biometricStatus === BiometricStatus.approved || teacher.localBiometricEnabled;
+    const methodAvailable =
+      teacher.biometricStatus === BiometricStatus.approved || teacher.localBiometricEnabled;
     const methodDetail =
       teacher.biometricStatus === BiometricStatus.blocked
         ? "Marcacion bloqueada por intentos fallidos."
@@ -241,7 +250,11 @@ export class MockAttendanceRepository implements AttendanceRepository {
         detail: "Ventana de marcacion validada por el API.",
         state: ValidationState.passed,
       }),
-      new ValidationCheck({ title: CheckTitle.biometricMethod, detail: methodDetail, state: passedIf(methodAvailable) }),
+      new ValidationCheck({
+        title: CheckTitle.biometricMethod,
+        detail: methodDetail,
+        state: passedIf(methodAvailable),
+      }),
     ];
   }
 }
