@@ -3,7 +3,7 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import { systemClock, type Clock } from "./clock";
-import { UsageError, parseLatLon } from "./cli-args";
+import { UsageError, joinSignedValues, parseLatLon } from "./cli-args";
 import { openDatabase } from "./database";
 import type { FaceStatus } from "./mark-rules";
 import { hashPassword } from "./passwords";
@@ -65,7 +65,7 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
     return command === undefined ? 1 : 0;
   }
   const { values } = parseArgs({
-    args: [...rest],
+    args: joinSignedValues(rest, ["--at"]),
     options: {
       db: { type: "string", default: "data/vesk.db" },
       dni: { type: "string" },

@@ -25,3 +25,22 @@ export function parsePort(text: string): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("--port expects 0 to 65535");
   return port;
 }
+
+/**
+ * Joins `--flag VALUE` into `--flag=VALUE` for flags whose values may start with a minus sign (southern or
+ * western coordinates), which the argument parser would otherwise take for another flag.
+ */
+export function joinSignedValues(args: readonly string[], flags: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? "";
+    const next = args[i + 1];
+    if (flags.includes(arg) && next !== undefined) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}

@@ -1,6 +1,6 @@
 /** `npm run server` / `npm start`: the development API server. */
 import { parseArgs } from "node:util";
-import { UsageError, parseLatLon, parsePort } from "./cli-args";
+import { UsageError, joinSignedValues, parseLatLon, parsePort } from "./cli-args";
 import { DEMO_DNI } from "./seed";
 import { SettingsError, readSettings } from "./settings";
 import { startServer } from "./server";
@@ -9,6 +9,7 @@ const USAGE = `Usage: npm run server -- [--port N] [--host HOST] [--db FILE] [--
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
+    args: joinSignedValues(process.argv.slice(2), ["--local-at"]),
     options: {
       port: { type: "string", default: "8787" },
       host: { type: "string", default: "localhost" },
