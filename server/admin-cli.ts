@@ -119,7 +119,9 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
         const name = required(values, "name");
         if (store.teacherByDocument(dni) !== undefined) throw new UsageError(`DNI ${dni} already exists`);
         const password = values.password ?? (await io.readSecret(`Password for ${dni}: `));
-        if (password === "") throw new UsageError("The password may not be empty");
+        // The login refuses longer passwords without checking them.
+        if (password === "" || password.length > 256)
+          throw new UsageError("The password must have 1 to 256 characters");
         const id = store.insertTeacher(dni, name, await hashPassword(password));
         io.out(`Teacher ${id} added: DNI ${dni}, ${name}`);
         return 0;
@@ -155,9 +157,12 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
         if (end <= start) throw new UsageError("--end must be after --start");
         const course = required(values, "course");
         const tolerance = integerOption(values.tolerance ?? "15", "tolerance", 0, 240);
-        const id = store.transaction(() =>
-          store.insertPeriod(store.horarioFor(altaId, tolerance), day, start, end, course),
-        );
+        const id = store.transaction(() => {
+          const horarioId = store.horarioFor(altaId, tolerance);
+          // The tolerance belongs to the assignment's schedule; an explicit one replaces the current value.
+          if (values.tolerance !== undefined) store.setHorarioTolerance(horarioId, tolerance);
+          return store.insertPeriod(horarioId, day, start, end, course);
+        });
         io.out(`Period ${id} added to assignment ${altaId}: day ${day} ${start}-${end} ${course}`);
         return 0;
       }

@@ -133,6 +133,20 @@ describe("admin CLI", () => {
       ),
     ).toBe(0);
     expect(lines.at(-1)).toBe("Period 7 added to assignment 3: day 1 07:30:00-12:00:00 Arte");
+    // A period with an explicit tolerance sets it for the whole schedule of that assignment.
+    const tallerArgs = [
+      "--alta",
+      "1",
+      "--day",
+      "2",
+      "--start",
+      "14:00",
+      "--end",
+      "15:00",
+      "--course",
+      "Taller",
+    ];
+    expect(await runAdminCli(["add-period", "--db", db, ...tallerArgs, "--tolerance", "5"], io)).toBe(0);
 
     const server = await startTestServer({ db });
     try {
@@ -159,6 +173,13 @@ describe("admin CLI", () => {
       });
       const check = await client.post("/api/mobile/marcaciones/prevalidar", { alta_trabajador_id: 3 });
       expect((check.json.data as { schedule: object }).schedule).toMatchObject({ has_today_schedule: true });
+
+      const demo = new Client(server.url);
+      await demo.login();
+      const demoCheck = await demo.post("/api/mobile/marcaciones/prevalidar", { alta_trabajador_id: 1 });
+      expect((demoCheck.json.data as { schedule: object }).schedule).toMatchObject({
+        max_tolerance_minutes: 5,
+      });
     } finally {
       await server.close();
     }

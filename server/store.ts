@@ -248,6 +248,10 @@ export class Store {
     return row?.id ?? this.insertHorario(altaId, toleranceMinutes);
   }
 
+  setHorarioTolerance(horarioId: number, toleranceMinutes: number): void {
+    this.sql("UPDATE horarios SET tolerancia_minutos = ? WHERE id = ?").run(toleranceMinutes, horarioId);
+  }
+
   insertPeriod(horarioId: number, day: number, start: string, end: string, course: string): number {
     const result = this.sql(
       "INSERT INTO horario_detalles (horario_id, nro_dia, entrada_inicio, salida_fin, curso_nombre) VALUES (?, ?, ?, ?, ?)",
