@@ -140,6 +140,9 @@ export async function validateFaceImage(
 }
 
 function base64(bytes: Uint8Array): string {
+  // Native where the runtime has it (recent browsers): several milliseconds less for a 150 KB PNG.
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return native.call(bytes);
   let binary = "";
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {

@@ -44,6 +44,22 @@ function cameraFailureMessage(error: unknown): string {
 }
 
 /**
+ * The checks and preparation of one still, in the order validate, embed, encode: the face, or the text
+ * of the refusal. Errors of the embedding preparation or of decoding reach the caller.
+ */
+export async function prepareCapturedFace(photo: Blob): Promise<CapturedFace | { refusal: string }> {
+  // The PNG is encoded beside the checks (the browser encodes off the main thread); its result and its
+  // errors are only looked at after validation and embedding, so outcomes keep that order.
+  const encoding = encodeFaceImageForApi(photo);
+  encoding.catch(() => {});
+  const validation = await validateFaceImage(photo);
+  if (!validation.isValid) return { refusal: validation.message ?? CAPTURE_FAILED_MESSAGE };
+  const embedding = await FaceEmbeddingService.instance.embeddingFromBytes(photo);
+  const imageBase64 = await encoding;
+  return new CapturedFace({ imageBase64, embedding });
+}
+
+/**
  * The preview frame for the space the page offers: width 260 to 360, height 1.32 × width but at least
  * 340 and at most the available height (below 340 available it shrinks to fit instead of overflowing).
  */
@@ -172,14 +188,12 @@ export function FaceCaptureScreen({
     };
     try {
       const photo = await connection.takePicture();
-      const validation = await validateFaceImage(photo);
-      if (!validation.isValid) {
-        stop(validation.message);
-        return;
+      const prepared = await prepareCapturedFace(photo);
+      if (prepared instanceof CapturedFace) {
+        if (screen.isShown()) close(prepared);
+      } else {
+        stop(prepared.refusal);
       }
-      const embedding = await FaceEmbeddingService.instance.embeddingFromBytes(photo);
-      const imageBase64 = await encodeFaceImageForApi(photo);
-      if (screen.isShown()) close(new CapturedFace({ imageBase64, embedding }));
     } catch (error) {
       stop(error instanceof FaceEmbeddingException ? FACE_PREPARATION_MESSAGE : CAPTURE_FAILED_MESSAGE);
     }
