@@ -86,14 +86,14 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-function PageLayer({ element, depth }: { element: ReactNode; depth: number }) {
+function PageLayer({ id, element, depth }: { id: number; element: ReactNode; depth: number }) {
   const layer = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const node = layer.current;
     if (!node) return;
     const heading = node.querySelector("h1, h2");
     if (heading) {
-      heading.id ||= `page-stack-title-${depth}`;
+      heading.id ||= `page-stack-title-${id}`;
       node.setAttribute("aria-labelledby", heading.id);
     }
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -101,7 +101,7 @@ function PageLayer({ element, depth }: { element: ReactNode; depth: number }) {
     return () => {
       if (previous?.isConnected) previous.focus();
     };
-  }, [depth]);
+  }, [id]);
   return (
     <div
       ref={layer}
@@ -129,7 +129,7 @@ export function PageStackHost() {
   return (
     <>
       {open.map((page, depth) => (
-        <PageLayer key={page.id} element={page.element} depth={depth} />
+        <PageLayer key={page.id} id={page.id} element={page.element} depth={depth} />
       ))}
     </>
   );
