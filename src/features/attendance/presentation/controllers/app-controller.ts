@@ -1,6 +1,7 @@
 import type { CapturedFace } from "../../../../core/biometrics/captured-face";
 import { Provider } from "../../../../core/state/provider";
-import { MockAttendanceRepository } from "../../data/repositories/mock-attendance-repository";
+import { AppConfig } from "../../../../config/app-config";
+import { HybridAttendanceRepository } from "../../data/repositories/hybrid-attendance-repository";
 import type { AttendanceSnapshot } from "../../domain/attendance-models";
 import { BiometricStatus, MarkAttemptResult } from "../../domain/attendance-models";
 import {
@@ -197,7 +198,7 @@ export function errorMessage(error: unknown): string {
 }
 
 export const attendanceRepositoryProvider = new Provider<AttendanceRepository>(
-  () => new MockAttendanceRepository(),
+  () => new HybridAttendanceRepository(AppConfig.apiBaseUrl, { useMock: AppConfig.useMock }),
 );
 
 export const appStateProvider = new Provider<AppController>(

@@ -1,0 +1,233 @@
+/** The endpoints under /api, each answering {"data": ..., "message": ...}; refusals carry a Spanish "message". */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { addDays, localDate, localDateTime, type Clock } from "./clock";
+import {
+  MARK_LABELS,
+  MAX_FAILED_FACE_ATTEMPTS,
+  carriesNoFace,
+  dayNumber,
+  decideMark,
+  prevalidate,
+  type MarkContext,
+  type MarkRequest,
+} from "./mark-rules";
+import { verifyAgainstNothing, verifyPassword } from "./passwords";
+import { markJson, permissionRequest, profileJson, scheduleJson } from "./profile";
+import {
+  ApiError,
+  INVALID_CREDENTIALS,
+  bodyObject,
+  readAltaId,
+  readCredentials,
+  readEmbedding,
+  readMethod,
+  readPngDataUrl,
+  readPosition,
+} from "./requests";
+import type { Sessions } from "./sessions";
+import type { Settings } from "./settings";
+import type { MarkRow, Store, TeacherRow } from "./store";
+
+export interface ApiDependencies {
+  store: Store;
+  sessions: Sessions;
+  settings: Settings;
+  clock: Clock;
+  openWindow: boolean;
+}
+
+/** Days of marks returned: today and the six before, the week the history shows. */
+const HISTORY_DAYS = 7;
+
+export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Promise<void> {
+  const { store, sessions, settings, clock } = deps;
+
+  const loginWindowMs = settings.loginWindowMinutes * 60 * 1000;
+  const loginsByAddress = app.createRateLimit({
+    max: settings.loginMaxPerAddress,
+    timeWindow: loginWindowMs,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+  const loginsByDni = app.createRateLimit({
+    max: settings.loginMaxPerDni,
+    timeWindow: loginWindowMs,
+    keyGenerator: (request) => `dni:${readCredentials(bodyObject(request.body)).dni.toLowerCase()}`,
+  });
+  const tooManyLogins = (ttlMs: number): ApiError => {
+    const minutes = Math.max(1, Math.ceil(ttlMs / 60000));
+    return new ApiError(
+      429,
+      `Demasiados intentos de inicio de sesion. Intenta nuevamente en ${minutes} minuto${minutes === 1 ? "" : "s"}.`,
+    );
+  };
+
+  const profileOf = (teacher: TeacherRow) => profileJson(store, teacher, localDate(clock()), settings);
+
+  app.post("/mobile/login", async (request, reply) => {
+    const credentials = readCredentials(bodyObject(request.body));
+    // Every attempt takes a slot from both limits; a successful login gives them back.
+    const byAddress = await loginsByAddress(request);
+    if (!byAddress.isAllowed && byAddress.isExceeded) {
+      reply.header("retry-after", byAddress.ttlInSeconds);
+      throw tooManyLogins(byAddress.ttl);
+    }
+    const byDni = await loginsByDni(request);
+    if (!byDni.isAllowed && byDni.isExceeded) {
+      await loginsByAddress(request, { refund: true });
+      reply.header("retry-after", byDni.ttlInSeconds);
+      throw tooManyLogins(byDni.ttl);
+    }
+
+    const teacher = store.teacherByDocument(credentials.dni);
+    const valid =
+      teacher === undefined
+        ? await verifyAgainstNothing(credentials.password)
+        : await verifyPassword(credentials.password, teacher.password_hash);
+    if (teacher === undefined || !valid) throw new ApiError(401, INVALID_CREDENTIALS);
+
+    await loginsByAddress(request, { refund: true });
+    await loginsByDni(request, { refund: true });
+    sessions.open(request, reply, teacher.id);
+    return { data: profileOf(teacher), message: "Sesion iniciada." };
+  });
+
+  app.get("/mobile/me", async (request) => ({ data: profileOf(sessions.teacher(request)) }));
+
+  app.post("/mobile/logout", async (request, reply) => {
+    sessions.end(request);
+    sessions.clearCookie(request, reply);
+    return { data: {}, message: "Sesion cerrada." };
+  });
+
+  app.get("/mobile/config", async (request) => {
+    sessions.teacher(request);
+    return { data: { permission_request: permissionRequest(settings) } };
+  });
+
+  app.get("/mobile/horario", async (request) => ({
+    data: scheduleJson(store, sessions.teacher(request), localDate(clock())),
+  }));
+
+  app.get("/mobile/marcaciones", async (request) => {
+    const teacher = sessions.teacher(request);
+    const since = localDate(addDays(clock(), -(HISTORY_DAYS - 1)));
+    return { data: store.marksSince(teacher.id, since).map(markJson) };
+  });
+
+  const markContext = (teacher: TeacherRow, altaId: number, now: Date): MarkContext => {
+    const today = localDate(now);
+    const row = store.teacherAssignment(teacher.id, altaId);
+    const local =
+      row === undefined || row.local_id === null
+        ? null
+        : {
+            name: row.local_nombre ?? "",
+            zone: row.utm_huso ?? 0,
+            band: row.utm_base ?? "",
+            easting: row.utm_x_este ?? 0,
+            northing: row.utm_y_norte ?? 0,
+          };
+    return {
+      now,
+      assignment:
+        row === undefined
+          ? null
+          : {
+              current: row.fecha_inicio <= today && (row.fecha_fin === null || row.fecha_fin >= today),
+              local,
+            },
+      periodsToday: row === undefined ? [] : store.periodsOnDay(altaId, dayNumber(now)),
+      marksToday: row === undefined ? 0 : store.marksOnDay(altaId, today),
+      openWindow: deps.openWindow,
+      teacher: {
+        faceStatus: teacher.face_status,
+        faceTemplate:
+          teacher.face_embedding === null ? null : (JSON.parse(teacher.face_embedding) as number[]),
+        localBiometricEnabled: teacher.local_biometric_enabled === 1,
+        failedAttempts: teacher.failed_attempts,
+      },
+      faceMatchThreshold: settings.faceMatchThreshold,
+    };
+  };
+
+  app.post("/mobile/marcaciones/prevalidar", async (request) => {
+    const teacher = sessions.teacher(request);
+    const altaId = readAltaId(bodyObject(request.body));
+    return { data: prevalidate(markContext(teacher, altaId, clock())) };
+  });
+
+  app.post("/mobile/marcaciones", async (request, reply) => {
+    const teacher = sessions.teacher(request);
+    const body = bodyObject(request.body);
+    const altaId = readAltaId(body);
+    const method = readMethod(body);
+    const markRequest: MarkRequest = { method, position: readPosition(body) };
+    if (method === "face") {
+      readPngDataUrl(body);
+      markRequest.embedding = readEmbedding(body);
+    } else {
+      markRequest.biometricPassed = body.biometric_passed === true;
+    }
+
+    // Decision and its writes in one transaction, so two marks at once cannot both be the day's entry.
+    const outcome = store.transaction((): { refused: string } | { mark: MarkRow } => {
+      const now = clock();
+      const current = store.teacherById(teacher.id) ?? teacher;
+      const decision = decideMark(markContext(current, altaId, now), markRequest);
+      if (!decision.accepted) {
+        if (decision.faceFailure) store.recordFaceFailure(teacher.id, MAX_FAILED_FACE_ATTEMPTS);
+        return { refused: decision.message };
+      }
+      if (decision.faceMatched) store.resetFaceFailures(teacher.id);
+      const mark = store.insertMark({
+        altaId,
+        type: decision.type,
+        markedAt: localDateTime(now),
+        channel: "M",
+        processed: false,
+        method,
+        position: markRequest.position,
+        distance: decision.distance,
+      });
+      return { mark };
+    });
+    if ("refused" in outcome) throw new ApiError(422, outcome.refused);
+
+    const label = MARK_LABELS[outcome.mark.tipo];
+    reply.code(201);
+    return { data: { mark: markJson(outcome.mark) }, message: `${label} registrada correctamente.` };
+  });
+
+  const enrolFace = async (request: FastifyRequest) => {
+    const teacher = sessions.teacher(request);
+    const body = bodyObject(request.body);
+    const png = readPngDataUrl(body);
+    const embedding = readEmbedding(body);
+    if (carriesNoFace(embedding)) {
+      throw new ApiError(
+        422,
+        "No se detecto un rostro en la captura. Toma la foto nuevamente con buena iluminacion.",
+      );
+    }
+    const status = settings.enrolmentFaceStatus;
+    store.saveFace(teacher.id, png, embedding, status);
+    return {
+      data: { face_status: status },
+      message:
+        status === "approved"
+          ? "Rostro registrado correctamente."
+          : "Rostro registrado; queda pendiente de revision antes de poder marcar.",
+    };
+  };
+  app.post("/mobile/biometria/enrolar-rostro", enrolFace);
+  app.post("/mobile/biometria/enrolar", enrolFace);
+
+  app.post("/mobile/biometria/local-device/habilitar", async (request) => {
+    const teacher = sessions.teacher(request);
+    store.enableLocalBiometric(teacher.id);
+    return {
+      data: { local_biometric_enabled: true },
+      message: "Biometria del dispositivo habilitada para marcar.",
+    };
+  });
+}

@@ -1,0 +1,461 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RunningServer } from "./server";
+import {
+  Client,
+  FALLBACK_EMBEDDING,
+  PNG_DATA_URL,
+  embedding,
+  positionNearLocal,
+  startTestServer,
+  type TestClock,
+} from "./test-support";
+
+let server: RunningServer & { clock: TestClock };
+let client: Client;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  client = new Client(server.url);
+  await client.login();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const TEMPLATE = embedding(1);
+/** The template with a little noise: the same face captured again. */
+const SAME_FACE = TEMPLATE.map((v, i) => v + (i % 3 === 0 ? 0.01 : -0.01));
+
+const enrol = (face = TEMPLATE, path = "/api/mobile/biometria/enrolar-rostro") =>
+  client.post(path, { face_image_base64: PNG_DATA_URL, face_embedding: face });
+
+const faceMark = (face: number[], position = positionNearLocal(), alta: number | null = 1) =>
+  client.post("/api/mobile/marcaciones", {
+    alta_trabajador_id: alta,
+    biometric_method: "face",
+    ...position,
+    face_image_base64: PNG_DATA_URL,
+    face_embedding: face,
+  });
+
+const deviceMark = (position = positionNearLocal(), alta = 1, passed: unknown = true) =>
+  client.post("/api/mobile/marcaciones", {
+    alta_trabajador_id: alta,
+    biometric_method: "local_device",
+    ...position,
+    biometric_passed: passed,
+  });
+
+const profile = async () => (await client.get("/api/mobile/me")).json.data as Record<string, unknown>;
+
+describe("profile", () => {
+  it("has the teacher, the face state, both assignments with the local's UTM, and the permission link", async () => {
+    expect(await profile()).toEqual({
+      teacher: { id: 1, documento: "45678912", nombre_completo: "Nora Beatriz Salas Cano" },
+      mobile_biometric: { face_status: "missing", local_biometric_enabled: false, failed_attempts: 0 },
+      assignments: [
+        {
+          institucion_educativa_id: 1,
+          alta_trabajador_id: 1,
+          institucion_nombre: "I.E. Los Alamos",
+          fecha_inicio: "2024-01-07",
+          fecha_fin: null,
+          local_marcacion: {
+            local_id: 1,
+            local: {
+              id: 1,
+              nombre: "Local Principal",
+              utm_huso: 18,
+              utm_base: "L",
+              utm_x_este: 277617.45,
+              utm_y_norte: 8667487.9,
+            },
+          },
+        },
+        {
+          institucion_educativa_id: 2,
+          alta_trabajador_id: 2,
+          institucion_nombre: "I.E. Rio Claro",
+          fecha_inicio: "2024-01-07",
+          fecha_fin: null,
+          local_marcacion: null,
+        },
+      ],
+      permission_request: { label: "Solicitar Permiso", url: "" },
+    });
+  });
+
+  it("leaves out assignments that have ended", async () => {
+    server.store.db.prepare("UPDATE altas SET fecha_fin = '2025-01-05' WHERE id = 2").run();
+    const assignments = (await profile()).assignments as { alta_trabajador_id: number }[];
+    expect(assignments.map((a) => a.alta_trabajador_id)).toEqual([1]);
+  });
+});
+
+describe("schedule, marks and config", () => {
+  it("gives the weekly schedule as horarios and detalles", async () => {
+    const { data } = (await client.get("/api/mobile/horario")).json as {
+      data: { horarios: unknown[]; detalles: Record<string, unknown>[] };
+    };
+    expect(data.horarios).toEqual([
+      { id: 1, alta_trabajador_id: 1, tolerancia_minutos: 15 },
+      { id: 2, alta_trabajador_id: 2, tolerancia_minutos: 10 },
+    ]);
+    expect(data.detalles).toHaveLength(6);
+    expect(data.detalles[0]).toEqual({
+      id: 1,
+      horario_trabajador_id: 1,
+      alta_trabajador_id: 1,
+      nro_dia: 1,
+      entrada_inicio: "07:30:00",
+      salida_fin: "09:00:00",
+      curso_nombre: "Comunicacion",
+      institucion_nombre: "I.E. Los Alamos",
+      local_nombre: "Local Principal",
+    });
+    expect(data.detalles.map((d) => [d.alta_trabajador_id, d.nro_dia])).toEqual([
+      [1, 1],
+      [1, 1],
+      [1, 3],
+      [1, 5],
+      [2, 2],
+      [2, 4],
+    ]);
+  });
+
+  it("lists the week's marks newest first, with local ISO times", async () => {
+    expect((await client.get("/api/mobile/marcaciones")).json.data).toEqual([
+      {
+        id: 4,
+        alta_trabajador_id: 1,
+        tipo: "E",
+        tipo_label: "Entrada",
+        fecha_marcacion: "2025-01-05T07:33:00",
+        medio_marcacion: "B",
+        procesado: false,
+      },
+      {
+        id: 3,
+        alta_trabajador_id: 1,
+        tipo: "S",
+        tipo_label: "Salida",
+        fecha_marcacion: "2025-01-04T10:36:00",
+        medio_marcacion: "M",
+        procesado: true,
+      },
+      expect.objectContaining({ id: 2, tipo: "E", fecha_marcacion: "2025-01-04T07:28:00" }),
+      expect.objectContaining({ id: 1, alta_trabajador_id: 2, fecha_marcacion: "2025-01-03T07:25:00" }),
+    ]);
+    server.clock.set(12, 0, 6);
+    expect((await client.get("/api/mobile/marcaciones")).json.data).toEqual([]);
+  });
+
+  it("gives the permission link from the settings", async () => {
+    await server.close();
+    server = await startTestServer({
+      settings: {
+        permissionRequestLabel: "Pedir permiso",
+        permissionRequestUrl: "https://permisos.example/form",
+      },
+    });
+    client = new Client(server.url);
+    await client.login();
+    const link = { label: "Pedir permiso", url: "https://permisos.example/form" };
+    expect((await client.get("/api/mobile/config")).json.data).toEqual({ permission_request: link });
+    expect((await profile()).permission_request).toEqual(link);
+  });
+});
+
+describe("prevalidation", () => {
+  const prevalidate = async (alta: unknown) =>
+    (await client.post("/api/mobile/marcaciones/prevalidar", { alta_trabajador_id: alta })).json.data as {
+      checks: Record<string, boolean>;
+      schedule: Record<string, unknown>;
+    };
+
+  it("reports the checks and the entry due inside its window", async () => {
+    expect(await prevalidate(1)).toEqual({
+      checks: {
+        asignado_marcacion_movil: true,
+        alta_vigente: true,
+        horario_marcacion: true,
+        metodo_biometrico_habilitado: false,
+        biometria_no_bloqueada: true,
+      },
+      schedule: {
+        has_today_schedule: true,
+        mark_type: "E",
+        mark_label: "Entrada",
+        max_tolerance_minutes: 15,
+        end_grace_minutes: 15,
+        window_start: "07:15",
+        window_end: "07:45",
+        open_all_day: false,
+      },
+    });
+  });
+
+  it("reports outside the window, a day without classes, and a local-less assignment", async () => {
+    server.clock.set(8, 0);
+    expect((await prevalidate(1)).checks.horario_marcacion).toBe(false);
+    // Monday: assignment 2 has classes on Tuesday and Thursday only.
+    const rioClaro = await prevalidate(2);
+    expect(rioClaro.checks).toMatchObject({ asignado_marcacion_movil: false, horario_marcacion: false });
+    expect(rioClaro.schedule.has_today_schedule).toBe(false);
+  });
+
+  it("answers another teacher's or an unknown assignment with failed checks", async () => {
+    expect((await prevalidate(999)).checks).toMatchObject({
+      asignado_marcacion_movil: false,
+      alta_vigente: false,
+    });
+    expect((await prevalidate(0)).checks.alta_vigente).toBe(false);
+  });
+
+  it("refuses a request without an assignment", async () => {
+    const reply = await client.post("/api/mobile/marcaciones/prevalidar", {});
+    expect(reply.status).toBe(422);
+    expect(reply.json.message).toBe("Selecciona una asignacion antes de continuar.");
+  });
+});
+
+describe("enrolment and device biometric", () => {
+  it.each(["/api/mobile/biometria/enrolar-rostro", "/api/mobile/biometria/enrolar"])(
+    "%s stores the PNG and the embedding and approves the face",
+    async (path) => {
+      const reply = await enrol(TEMPLATE, path);
+      expect(reply.status).toBe(200);
+      expect(reply.json.message).toBe("Rostro registrado correctamente.");
+      expect((await profile()).mobile_biometric).toMatchObject({
+        face_status: "approved",
+        failed_attempts: 0,
+      });
+      const png = server.store.faceImage(1);
+      expect(png?.equals(Buffer.from(PNG_DATA_URL.split(",")[1] ?? "", "base64"))).toBe(true);
+      const stored = server.store.teacherById(1)?.face_embedding ?? "null";
+      expect(JSON.parse(stored)).toEqual(TEMPLATE);
+    },
+  );
+
+  it.each([
+    ["a JPEG data URL", { face_image_base64: "data:image/jpeg;base64,/9j/4AAQSkZJRg==" }],
+    [
+      "base64 that is not a PNG",
+      { face_image_base64: "data:image/png;base64,SGVsbG8gd29ybGQgaGVsbG8gd29ybGQ=" },
+    ],
+    ["broken base64", { face_image_base64: "data:image/png;base64,iVBOR w0KGgo" }],
+    ["no image", { face_image_base64: null }],
+    ["an empty embedding", { face_embedding: [] }],
+    ["an embedding with text", { face_embedding: [0.1, "0.2"] }],
+  ])("refuses %s with 422 and keeps the face missing", async (_case, change) => {
+    const reply = await client.post("/api/mobile/biometria/enrolar-rostro", {
+      face_image_base64: PNG_DATA_URL,
+      face_embedding: TEMPLATE,
+      ...change,
+    });
+    expect(reply.status).toBe(422);
+    expect(reply.json.message).toMatch(
+      /^(La imagen facial debe ser una imagen PNG valida\.|El vector facial enviado no es valido\.)$/,
+    );
+    expect((await profile()).mobile_biometric).toMatchObject({ face_status: "missing" });
+  });
+
+  it("refuses to enrol the phone's no-face fallback vector", async () => {
+    const reply = await enrol(FALLBACK_EMBEDDING);
+    expect(reply.status).toBe(422);
+    expect(reply.json.message).toBe(
+      "No se detecto un rostro en la captura. Toma la foto nuevamente con buena iluminacion.",
+    );
+  });
+
+  it("leaves the face pending when the setting asks for review, and refuses face marks until then", async () => {
+    await server.close();
+    server = await startTestServer({ settings: { enrolmentFaceStatus: "pending" } });
+    client = new Client(server.url);
+    await client.login();
+    expect((await enrol()).json.message).toBe(
+      "Rostro registrado; queda pendiente de revision antes de poder marcar.",
+    );
+    expect((await profile()).mobile_biometric).toMatchObject({ face_status: "pending" });
+    const refused = await faceMark(SAME_FACE);
+    expect(refused.status).toBe(422);
+    expect(refused.json.message).toBe(
+      "Tu rostro esta pendiente de aprobacion; aun no puedes marcar con reconocimiento facial.",
+    );
+  });
+
+  it("enables the device biometric", async () => {
+    const reply = await client.post("/api/mobile/biometria/local-device/habilitar");
+    expect(reply.status).toBe(200);
+    expect((await profile()).mobile_biometric).toMatchObject({ local_biometric_enabled: true });
+  });
+});
+
+describe("registering marks", () => {
+  it("registers the entry, then the exit in its own window, and lists them", async () => {
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    const entry = await deviceMark(positionNearLocal(12, -9));
+    expect(entry.status).toBe(201);
+    expect(entry.json).toEqual({
+      data: {
+        mark: {
+          id: 5,
+          alta_trabajador_id: 1,
+          tipo: "E",
+          tipo_label: "Entrada",
+          fecha_marcacion: "2025-01-06T07:30:00",
+          medio_marcacion: "M",
+          procesado: false,
+        },
+      },
+      message: "Entrada registrada correctamente.",
+    });
+
+    const early = await deviceMark();
+    expect(early.status).toBe(422);
+    expect(early.json.message).toBe("Fuera del horario de salida: marca entre 10:15 y 10:45.");
+
+    server.clock.set(10, 40);
+    const exit = await deviceMark();
+    expect(exit.status).toBe(201);
+    expect(exit.json.message).toBe("Salida registrada correctamente.");
+    expect((exit.json.data as { mark: { tipo: string } }).mark.tipo).toBe("S");
+
+    const marks = (await client.get("/api/mobile/marcaciones")).json.data as { tipo: string }[];
+    expect(marks.slice(0, 2).map((m) => m.tipo)).toEqual(["S", "E"]);
+    const stored = server.store.db
+      .prepare("SELECT utm_x_este, metodo_biometrico FROM marcaciones WHERE id = 5")
+      .get();
+    expect(stored).toEqual({ utm_x_este: 277629.45, metodo_biometrico: "local_device" });
+  });
+
+  it.each([
+    [
+      "21 m away",
+      () => deviceMark(positionNearLocal(21)),
+      "Estas a 21.0 m del local Local Principal; la marca se permite hasta 20 m.",
+    ],
+    [
+      "in another zone",
+      () => deviceMark(positionNearLocal(0, 0, 17)),
+      "Tu ubicacion esta en otra zona UTM que el local (18L). Verifica el GPS.",
+    ],
+    [
+      "for the local-less assignment",
+      () => deviceMark(positionNearLocal(), 2),
+      "La asignacion no tiene un local de marcacion movil vigente.",
+    ],
+    [
+      "for another teacher's assignment",
+      () => deviceMark(positionNearLocal(), 77),
+      "No existe una asignacion vigente para la institucion seleccionada.",
+    ],
+    [
+      "without a confirmed device biometric",
+      () => deviceMark(positionNearLocal(), 1, "true"),
+      "La validacion biometrica del dispositivo no fue confirmada.",
+    ],
+    [
+      "with a bad band",
+      () => deviceMark({ ...positionNearLocal(), utm_base: "'; --" }),
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "with a bad method",
+      () =>
+        client.post("/api/mobile/marcaciones", {
+          alta_trabajador_id: 1,
+          biometric_method: "pin",
+          ...positionNearLocal(),
+        }),
+      "Metodo biometrico no valido: usa face o local_device.",
+    ],
+    [
+      "without an assignment",
+      () => faceMark(SAME_FACE, positionNearLocal(), null),
+      "Selecciona una asignacion antes de continuar.",
+    ],
+  ])("refuses a mark %s with 422 and stores nothing", async (_case, send, message) => {
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    await enrol();
+    const reply = await send();
+    expect(reply.status).toBe(422);
+    expect(reply.json.message).toBe(message);
+    expect(server.store.db.prepare("SELECT COUNT(*) AS n FROM marcaciones").get()).toEqual({ n: 4 });
+  });
+
+  it("refuses the device method until it is enabled", async () => {
+    const reply = await deviceMark();
+    expect(reply.status).toBe(422);
+    expect(reply.json.message).toBe("La biometria del dispositivo no esta habilitada para este docente.");
+  });
+
+  it("accepts the face that was enrolled, and refuses before enrolment", async () => {
+    expect((await faceMark(SAME_FACE)).json.message).toBe(
+      "Primero registra tu rostro para marcar con reconocimiento facial.",
+    );
+    await enrol();
+    const reply = await faceMark(SAME_FACE);
+    expect(reply.status).toBe(201);
+    expect(reply.json.message).toBe("Entrada registrada correctamente.");
+  });
+
+  it("refuses the fallback vector and a vector of another length without counting them", async () => {
+    await enrol();
+    expect((await faceMark(FALLBACK_EMBEDDING)).json.message).toBe(
+      "No se detecto un rostro en la captura. Intenta nuevamente con buena iluminacion.",
+    );
+    expect((await faceMark(embedding(1, 192))).json.message).toBe(
+      "La captura facial no es compatible con el rostro registrado. Vuelve a registrar tu rostro.",
+    );
+    expect((await profile()).mobile_biometric).toMatchObject({ failed_attempts: 0, face_status: "approved" });
+  });
+
+  it("blocks the face method after three consecutive mismatches; the device method and re-enrolment still work", async () => {
+    await enrol();
+    const stranger = embedding(9);
+    expect((await faceMark(stranger)).json.message).toBe(
+      "El rostro no coincide con el registrado. Intento 1 de 3.",
+    );
+    expect((await faceMark(stranger)).json.message).toBe(
+      "El rostro no coincide con el registrado. Intento 2 de 3.",
+    );
+    expect((await faceMark(stranger)).json.message).toBe(
+      "El rostro no coincide con el registrado. Marcacion facial bloqueada tras 3 intentos fallidos.",
+    );
+    expect((await profile()).mobile_biometric).toMatchObject({ face_status: "blocked", failed_attempts: 3 });
+
+    const blocked = await faceMark(SAME_FACE);
+    expect(blocked.status).toBe(422);
+    expect(blocked.json.message).toBe(
+      "Marcacion facial bloqueada tras 3 intentos fallidos. Vuelve a registrar tu rostro o usa la biometria del dispositivo.",
+    );
+    const checks = await client.post("/api/mobile/marcaciones/prevalidar", { alta_trabajador_id: 1 });
+    expect((checks.json.data as { checks: object }).checks).toMatchObject({ biometria_no_bloqueada: false });
+
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    expect((await deviceMark()).status).toBe(201);
+
+    await enrol();
+    expect((await profile()).mobile_biometric).toMatchObject({ face_status: "approved", failed_attempts: 0 });
+  });
+
+  it("resets the failure count after a matching face", async () => {
+    await enrol();
+    await faceMark(embedding(9));
+    await faceMark(embedding(9));
+    expect((await faceMark(SAME_FACE)).status).toBe(201);
+    expect((await profile()).mobile_biometric).toMatchObject({ failed_attempts: 0 });
+  });
+
+  it("accepts at any hour when the window is open all day", async () => {
+    await server.close();
+    server = await startTestServer({ openWindow: true });
+    client = new Client(server.url);
+    await client.login();
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    server.clock.set(22, 10, 6);
+    expect((await deviceMark()).json.message).toBe("Entrada registrada correctamente.");
+    expect((await deviceMark()).json.message).toBe("Salida registrada correctamente.");
+  });
+});

@@ -1,0 +1,107 @@
+/** Run-time settings of the development API server, read from environment variables. */
+import type { FaceStatus } from "./mark-rules";
+
+export interface Settings {
+  /** Password of the demo teacher; set at every start so the printed credentials always hold. */
+  demoPassword: string;
+  /** True when DEMO_PASSWORD was not given and the built-in default is used. */
+  demoPasswordIsDefault: boolean;
+  corsOrigins: string[];
+  faceMatchThreshold: number;
+  enrolmentFaceStatus: Extract<FaceStatus, "approved" | "pending">;
+  bodyLimitBytes: number;
+  sessionTtlHours: number;
+  loginMaxPerDni: number;
+  loginMaxPerAddress: number;
+  loginWindowMinutes: number;
+  trustProxy: boolean;
+  permissionRequestLabel: string;
+  permissionRequestUrl: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = "demo1234";
+
+export const DEFAULT_SETTINGS: Settings = {
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  demoPasswordIsDefault: true,
+  corsOrigins: [],
+  faceMatchThreshold: 0.7,
+  enrolmentFaceStatus: "approved",
+  bodyLimitBytes: 2 * 1024 * 1024,
+  sessionTtlHours: 168,
+  loginMaxPerDni: 5,
+  loginMaxPerAddress: 20,
+  loginWindowMinutes: 15,
+  trustProxy: false,
+  permissionRequestLabel: "Solicitar Permiso",
+  permissionRequestUrl: "",
+};
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function number(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  integer: boolean,
+): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
+    throw new SettingsError(`${name} must be ${integer ? "an integer" : "a number"} from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+export function readSettings(env: Env): Settings {
+  const d = DEFAULT_SETTINGS;
+  // The password is taken as written: blanks may be part of it.
+  const demoPassword =
+    env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== "" ? env.DEMO_PASSWORD : undefined;
+  const enrolment = text(env, "FACE_ENROLMENT_STATUS") ?? d.enrolmentFaceStatus;
+  if (enrolment !== "approved" && enrolment !== "pending") {
+    throw new SettingsError("FACE_ENROLMENT_STATUS must be approved or pending");
+  }
+  const origins = (text(env, "CORS_ORIGINS") ?? "")
+    .split(",")
+    .map((origin) => origin.trim().replace(/\/+$/, ""))
+    .filter((origin) => origin !== "");
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(`CORS_ORIGINS: "${origin}" is not an origin such as http://localhost:5173`);
+    }
+  }
+  return {
+    demoPassword: demoPassword ?? d.demoPassword,
+    demoPasswordIsDefault: demoPassword === undefined,
+    corsOrigins: origins,
+    faceMatchThreshold: number(env, "FACE_MATCH_THRESHOLD", d.faceMatchThreshold, -1, 1, false),
+    enrolmentFaceStatus: enrolment,
+    bodyLimitBytes: number(env, "BODY_LIMIT_BYTES", d.bodyLimitBytes, 1024, 64 * 1024 * 1024, true),
+    sessionTtlHours: number(env, "SESSION_TTL_HOURS", d.sessionTtlHours, 1, 24 * 365, true),
+    loginMaxPerDni: number(env, "LOGIN_MAX_PER_DNI", d.loginMaxPerDni, 1, 1_000_000, true),
+    loginMaxPerAddress: number(env, "LOGIN_MAX_PER_ADDRESS", d.loginMaxPerAddress, 1, 1_000_000, true),
+    loginWindowMinutes: number(env, "LOGIN_WINDOW_MINUTES", d.loginWindowMinutes, 1, 24 * 60, true),
+    trustProxy: flag(env, "TRUST_PROXY", d.trustProxy),
+    permissionRequestLabel: text(env, "PERMISSION_REQUEST_LABEL") ?? d.permissionRequestLabel,
+    permissionRequestUrl: text(env, "PERMISSION_REQUEST_URL") ?? d.permissionRequestUrl,
+  };
+}

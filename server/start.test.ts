@@ -1,0 +1,246 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdminCli } from "./admin-cli";
+import { localPosition } from "./seed";
+import { Client, startTestServer } from "./test-support";
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "vesk-server-"));
+});
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("database file", () => {
+  it("is created and seeded once, keeps its data across restarts and follows DEMO_PASSWORD", async () => {
+    const db = join(dir, "nested", "persist.db");
+    const first = await startTestServer({ db });
+    expect(first.seeded).toBe(true);
+    const client = new Client(first.url);
+    await client.login();
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    await first.close();
+
+    const second = await startTestServer({
+      db,
+      settings: { demoPassword: "nueva", demoPasswordIsDefault: false },
+    });
+    try {
+      expect(second.seeded).toBe(false);
+      expect((await new Client(second.url).login()).status).toBe(401);
+      const again = new Client(second.url);
+      const login = await again.login("45678912", "nueva");
+      expect(login.json.data).toMatchObject({ mobile_biometric: { local_biometric_enabled: true } });
+      expect(second.store.db.prepare("SELECT COUNT(*) AS n FROM docentes").get()).toEqual({ n: 1 });
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("--local-at", () => {
+  it("moves the demo local to the given latitude/longitude in UTM", async () => {
+    const server = await startTestServer({ localAt: { latitude: 40.4168, longitude: -3.7038 } });
+    try {
+      const client = new Client(server.url);
+      const login = await client.login();
+      const [first] = (login.json.data as { assignments: { local_marcacion: { local: object } }[] })
+        .assignments;
+      expect(first?.local_marcacion.local).toMatchObject({
+        utm_huso: 30,
+        utm_base: "T",
+        utm_x_este: 440290.46,
+        utm_y_norte: 4474257.38,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("serving the app", () => {
+  it("serves the build at /, index.html for app routes, and keeps /api and missing assets 404", async () => {
+    const appDir = join(dir, "dist");
+    mkdirSync(join(appDir, "assets"), { recursive: true });
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(appDir, "assets", "app.js"), "console.log(1)");
+    const server = await startTestServer({ appDir });
+    try {
+      const client = new Client(server.url);
+      for (const path of ["/", "/login", "/home", "/mark"]) {
+        const reply = await client.get(path);
+        expect([path, reply.status, reply.text]).toEqual([path, 200, "<!doctype html><title>app</title>"]);
+      }
+      const script = await client.get("/assets/app.js");
+      expect(script.headers.get("content-type")).toMatch(/javascript/);
+      expect((await client.get("/assets/missing.js")).status).toBe(404);
+      const api = await client.get("/api/mobile/desconocido");
+      expect([api.status, api.json.message]).toEqual([404, "Recurso no encontrado."]);
+      expect((await client.login()).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("admin CLI", () => {
+  it("adds a teacher, an assignment with a local at a latitude/longitude and a period the server then serves", async () => {
+    const db = join(dir, "cli.db");
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), readSecret: async () => "clave'; --" };
+    const name = "Ana O'Neil\"; DROP TABLE altas; --";
+    expect(await runAdminCli(["add-teacher", "--db", db, "--dni", "70000001", "--name", name], io)).toBe(0);
+    expect(
+      await runAdminCli(
+        [
+          "add-assignment",
+          "--db",
+          db,
+          "--dni",
+          "70000001",
+          "--institution",
+          "I.E. Nueva",
+          "--local",
+          "Sede",
+          "--at",
+          "-12.05,-77.04",
+        ],
+        io,
+      ),
+    ).toBe(0);
+    expect(
+      await runAdminCli(
+        [
+          "add-period",
+          "--db",
+          db,
+          "--alta",
+          "3",
+          "--day",
+          "1",
+          "--start",
+          "7:30",
+          "--end",
+          "12:00",
+          "--course",
+          "Arte",
+        ],
+        io,
+      ),
+    ).toBe(0);
+    expect(lines.at(-1)).toBe("Period 7 added to assignment 3: day 1 07:30:00-12:00:00 Arte");
+    // A period with an explicit tolerance sets it for the whole schedule of that assignment.
+    const tallerArgs = [
+      "--alta",
+      "1",
+      "--day",
+      "2",
+      "--start",
+      "14:00",
+      "--end",
+      "15:00",
+      "--course",
+      "Taller",
+    ];
+    expect(await runAdminCli(["add-period", "--db", db, ...tallerArgs, "--tolerance", "5"], io)).toBe(0);
+
+    const server = await startTestServer({ db });
+    try {
+      const client = new Client(server.url);
+      const login = await client.login("70000001", "clave'; --");
+      const expected = localPosition(-12.05, -77.04);
+      expect(login.json.data).toMatchObject({
+        teacher: { documento: "70000001", nombre_completo: name },
+        assignments: [
+          {
+            alta_trabajador_id: 3,
+            institucion_nombre: "I.E. Nueva",
+            local_marcacion: {
+              local: {
+                nombre: "Sede",
+                utm_huso: expected.zone,
+                utm_base: expected.band,
+                utm_x_este: expected.easting,
+                utm_y_norte: expected.northing,
+              },
+            },
+          },
+        ],
+      });
+      const check = await client.post("/api/mobile/marcaciones/prevalidar", { alta_trabajador_id: 3 });
+      expect((check.json.data as { schedule: object }).schedule).toMatchObject({ has_today_schedule: true });
+
+      const demo = new Client(server.url);
+      await demo.login();
+      const demoCheck = await demo.post("/api/mobile/marcaciones/prevalidar", { alta_trabajador_id: 1 });
+      expect((demoCheck.json.data as { schedule: object }).schedule).toMatchObject({
+        max_tolerance_minutes: 5,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [["add-teacher", "--dni", "45678912", "--name", "X", "--password", "p"], "DNI 45678912 already exists"],
+    [["add-assignment", "--dni", "404", "--institution", "X"], "No teacher with DNI 404"],
+    [
+      ["add-local", "--alta", "1", "--name", "X", "--at", "-12.05"],
+      "--at expects LAT,LON in decimal degrees",
+    ],
+    [
+      ["add-period", "--alta", "1", "--day", "8", "--start", "07:00", "--end", "08:00", "--course", "X"],
+      "--day expects",
+    ],
+    [["set-face-status", "--dni", "45678912", "--status", "approved"], "no enrolled face"],
+  ])("refuses %j", async (args, message) => {
+    const io = { out: () => undefined, readSecret: async () => "" };
+    const [command = "", ...rest] = args;
+    await expect(runAdminCli([command, "--db", join(dir, "refusals.db"), ...rest], io)).rejects.toThrow(
+      message,
+    );
+  });
+});
+
+describe("npm run server", () => {
+  it("prints the URL and the demo credentials and serves the API", async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/main.ts",
+        "--port",
+        "0",
+        "--host",
+        "127.0.0.1",
+        "--db",
+        ":memory:",
+        "--open-window",
+        "--local-at",
+        "-12.1,-77.03",
+      ],
+      { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, DEMO_PASSWORD: "" } },
+    );
+    try {
+      let output = "";
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /API server: (http:\/\/127\.0\.0\.1:\d+)\/api/.exec(output);
+          if (match?.[1] !== undefined && output.includes("Marking window open all day")) resolve(match[1]);
+        });
+        child.once("exit", (code) => reject(new Error(`server exited with ${String(code)}: ${output}`)));
+      });
+      expect(output).toContain("Demo teacher: DNI 45678912, password demo1234");
+      expect(output).toContain("Demo local moved to -12.1,-77.03");
+      expect((await new Client(url).login()).status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+    }
+  }, 20000);
+});

@@ -1,0 +1,123 @@
+/** Helpers for the server's tests: a server on 127.0.0.1, a client that carries its cookie by hand, fixtures. */
+import { startServer, type RunningServer, type ServerOptions } from "./server";
+import { DEFAULT_SETTINGS, type Settings } from "./settings";
+
+/** Monday 6 January 2025, 07:30 local time: the seed's Monday entry starts then. */
+export const MONDAY_0730 = new Date(2025, 0, 6, 7, 30, 0);
+
+export class TestClock {
+  now: Date;
+
+  constructor(start: Date = MONDAY_0730) {
+    this.now = new Date(start.getTime());
+  }
+
+  readonly read = (): Date => new Date(this.now.getTime());
+
+  set(hours: number, minutes: number, dayOffset = 0): void {
+    const next = new Date(MONDAY_0730.getTime());
+    next.setDate(next.getDate() + dayOffset);
+    next.setHours(hours, minutes, 0, 0);
+    this.now = next;
+  }
+}
+
+export async function startTestServer(
+  options: { settings?: Partial<Settings>; clock?: TestClock } & Partial<
+    Omit<ServerOptions, "settings" | "clock">
+  > = {},
+): Promise<RunningServer & { clock: TestClock }> {
+  const clock = options.clock ?? new TestClock();
+  const { settings, clock: _clock, ...rest } = options;
+  const server = await startServer({
+    db: ":memory:",
+    port: 0,
+    host: "127.0.0.1",
+    ...rest,
+    settings: { ...DEFAULT_SETTINGS, ...settings },
+    clock: clock.read,
+  });
+  return { ...server, clock };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  /** Decoded JSON body, or undefined for an empty or non-JSON body. */
+  json: Record<string, unknown> & { data?: unknown; message?: string };
+  text: string;
+}
+
+/** A client with one cookie jar slot for the session cookie, set and cleared from Set-Cookie by hand. */
+export class Client {
+  readonly base: string;
+  cookie: string | undefined;
+
+  constructor(base: string) {
+    this.base = base;
+  }
+
+  async send(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
+    const init: RequestInit = { method, headers: { accept: "application/json", ...headers } };
+    if (body !== undefined) {
+      init.body = typeof body === "string" ? body : JSON.stringify(body);
+      init.headers = { "content-type": "application/json", ...init.headers };
+    }
+    if (this.cookie !== undefined) init.headers = { ...init.headers, cookie: this.cookie };
+    const response = await fetch(`${this.base}${path}`, init);
+    for (const header of response.headers.getSetCookie()) {
+      const [pair = ""] = header.split(";");
+      const expired = /max-age=0/i.test(header);
+      this.cookie = expired ? undefined : pair;
+    }
+    const text = await response.text();
+    let json: Reply["json"];
+    try {
+      json = text === "" ? {} : (JSON.parse(text) as Reply["json"]);
+    } catch {
+      json = {};
+    }
+    return { status: response.status, headers: response.headers, json, text };
+  }
+
+  get(path: string): Promise<Reply> {
+    return this.send("GET", path);
+  }
+
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply> {
+    return this.send("POST", path, body, headers);
+  }
+
+  login(dni = "45678912", password = DEFAULT_SETTINGS.demoPassword): Promise<Reply> {
+    return this.post("/api/mobile/login", { dni, password });
+  }
+}
+
+/** A valid 1 x 1 PNG as a data URL. */
+export const PNG_DATA_URL =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
+/** A unit vector of the given length, different for each seed. */
+export function embedding(seed: number, length = 128): number[] {
+  const values = Array.from({ length }, (_, i) => (Math.sin(seed * 12.9898 + i * 78.233) * 43758.5453) % 1);
+  const norm = Math.sqrt(values.reduce((sum, v) => sum + v * v, 0));
+  return values.map((v) => v / norm);
+}
+
+/** The phone's fallback when it finds no face: element i is (i mod 10) / 10. */
+export const FALLBACK_EMBEDDING = Array.from({ length: 128 }, (_, i) => (i % 10) / 10);
+
+/** The seed local (Plaza de Armas, Lima) as the phone sends it, shifted by metres east and north. */
+export function positionNearLocal(eastMetres = 0, northMetres = 0, zone = 18, band = "L") {
+  return {
+    utm_huso: zone,
+    utm_base: band,
+    utm_x_este: Number((277617.45 + eastMetres).toFixed(2)),
+    utm_y_norte: Number((8667487.9 + northMetres).toFixed(2)),
+  };
+}

@@ -1,0 +1,112 @@
+import { HttpClientError, HttpErrorKind } from "./http-errors";
+import {
+  fetchHeaders,
+  HttpTimeouts,
+  type HttpTransport,
+  type TransportRequest,
+  type TransportResponse,
+} from "./http-transport";
+
+export interface FetchTransportOptions {
+  readonly fetch?: typeof fetch;
+  readonly receiveTimeoutMs?: number;
+}
+
+/**
+ * The browser's transport. A browser cannot tell connecting from waiting and hides why a request
+ * failed, so: no response head 10 s after the request was handed to fetch, or a body that stalls for
+ * 10 s, is a receive time-out; any failure the browser reports without a response is a connection
+ * error. There is no separate connection time-out here. The browser holds the cookies and follows
+ * redirects itself (it does not let script count them).
+ */
+export class FetchTransport implements HttpTransport {
+  readonly followsRedirects = true;
+  private readonly _fetch: typeof fetch;
+  private readonly _receiveTimeoutMs: number;
+
+  constructor(options: FetchTransportOptions = {}) {
+    // Bound to the global object: a detached `fetch` throws "Illegal invocation" in browsers.
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? HttpTimeouts.receiveMs;
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this._receiveTimeoutMs);
+    };
+    const failure = (error: unknown, stage: string): HttpClientError =>
+      timedOut
+        ? new HttpClientError(
+            HttpErrorKind.receiveTimeout,
+            `No ${stage} within ${this._receiveTimeoutMs} ms`,
+            {
+              cause: error,
+            },
+          )
+        : new HttpClientError(
+            HttpErrorKind.connectionError,
+            `Network failure while waiting for the ${stage}`,
+            {
+              cause: error,
+            },
+          );
+
+    arm();
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          credentials: "include",
+          redirect: "follow",
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw failure(error, "response");
+      }
+      const chunks: Uint8Array[] = [];
+      const reader = response.body?.getReader();
+      if (reader) {
+        try {
+          for (;;) {
+            arm();
+            const { done, value } = await reader.read();
+            if (done) break;
+            chunks.push(value);
+          }
+        } catch (error) {
+          throw failure(error, "response body");
+        }
+      }
+      return {
+        status: response.status,
+        url: response.url || request.url,
+        headers: fetchHeaders(response.headers),
+        body: concat(chunks),
+      };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const total = chunks.reduce((sum, c) => sum + c.length, 0);
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}

@@ -1,0 +1,64 @@
+/** How a request failed; the data sources word their messages by kind and by the response carried. */
+export const HttpErrorKind = {
+  connectionTimeout: "connectionTimeout",
+  receiveTimeout: "receiveTimeout",
+  /** Never raised with the client's settings; kept so callers can name it. */
+  sendTimeout: "sendTimeout",
+  badResponse: "badResponse",
+  connectionError: "connectionError",
+  other: "other",
+} as const;
+export type HttpErrorKind = (typeof HttpErrorKind)[keyof typeof HttpErrorKind];
+
+export interface ResponseHeaders {
+  /** The value of a header, several values joined by ", "; names are case-insensitive. */
+  get(name: string): string | undefined;
+  /** Every "set-cookie" value on its own (a browser shows none). */
+  getSetCookie(): readonly string[];
+}
+
+/** A response as the client hands it out: the body decoded by its content type. */
+export class HttpResponse {
+  readonly status: number;
+  readonly url: string;
+  readonly headers: ResponseHeaders;
+  /** A JSON value (absent for an empty JSON body) or the body as text. */
+  readonly data: unknown;
+
+  constructor(fields: { status: number; url: string; headers: ResponseHeaders; data: unknown }) {
+    this.status = fields.status;
+    this.url = fields.url;
+    this.headers = fields.headers;
+    this.data = fields.data;
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The client's one error. Its text form never starts with "Exception: ", so the controller shows it as
+ * unexpected unless a data source words it.
+ */
+export class HttpClientError extends Error {
+  readonly kind: HttpErrorKind;
+  /** Present for a bad response (and whenever a response had arrived). */
+  readonly response: HttpResponse | undefined;
+
+  constructor(
+    kind: HttpErrorKind,
+    message: string,
+    options: { response?: HttpResponse; cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "HttpClientError";
+    this.kind = kind;
+    this.response = options.response;
+  }
+
+  get status(): number | undefined {
+    return this.response?.status;
+  }
+}
+
+export function isHttpClientError(error: unknown): error is HttpClientError {
+  return error instanceof HttpClientError;
+}

@@ -1,0 +1,54 @@
+import type { ResponseHeaders } from "./http-errors";
+
+/** The fixed time limits of every API request. */
+export const HttpTimeouts = Object.freeze({
+  connectMs: 6_000,
+  /** Longest wait for the response head, and longest gap between two pieces of the body. */
+  receiveMs: 10_000,
+});
+
+export interface TransportRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array<ArrayBuffer> | undefined;
+}
+
+export interface TransportResponse {
+  readonly status: number;
+  /** The URL that answered (after redirects when the transport follows them itself). */
+  readonly url: string;
+  readonly headers: ResponseHeaders;
+  readonly body: Uint8Array;
+}
+
+/**
+ * One exchange with the network, the whole body read. Failures are raised as `HttpClientError`
+ * with the kind told apart as well as the runtime allows.
+ */
+export interface HttpTransport {
+  /** True when the runtime follows redirects itself (a browser); the client then cannot count them. */
+  readonly followsRedirects: boolean;
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+/** Headers from a plain record (Node) or a Fetch `Headers` object. */
+export function recordHeaders(raw: Readonly<Record<string, string | string[] | undefined>>): ResponseHeaders {
+  const map = new Map<string, string[]>();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    map.set(name.toLowerCase(), Array.isArray(value) ? [...value] : [value]);
+  }
+  return Object.freeze({
+    get: (name: string) => map.get(name.toLowerCase())?.join(", "),
+    getSetCookie: () => Object.freeze([...(map.get("set-cookie") ?? [])]),
+  });
+}
+
+export function fetchHeaders(headers: Headers): ResponseHeaders {
+  return Object.freeze({
+    get: (name: string) => headers.get(name) ?? undefined,
+    getSetCookie: () =>
+      Object.freeze(typeof headers.getSetCookie === "function" ? [...headers.getSetCookie()] : []),
+  });
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { parseIsoDateTime } from "./iso-date-time";
+
+describe("parseIsoDateTime", () => {
+  it.each([
+    ["2026-12-18T07:30:05", [2026, 12, 18, 7, 30, 5, 0]],
+    ["2026-12-18 07:30", [2026, 12, 18, 7, 30, 0, 0]],
+    ["20261218T0730", [2026, 12, 18, 7, 30, 0, 0]],
+    ["2026-12-18", [2026, 12, 18, 0, 0, 0, 0]],
+    ["2026-12-18T07:30:05.123456", [2026, 12, 18, 7, 30, 5, 123]],
+    ["2024-02-29T23:59:59", [2024, 2, 29, 23, 59, 59, 0]],
+  ])("%s without a zone is local wall-clock time", (text, [y = 0, mo = 1, d, h, mi, s, ms]) => {
+    const parsed = parseIsoDateTime(text);
+    expect(parsed?.isUtc).toBe(false);
+    expect(parsed?.epochMs).toBe(new Date(y, mo - 1, d, h, mi, s, ms).getTime());
+  });
+
+  it.each([
+    ["2026-12-18T12:30:00Z", Date.UTC(2026, 11, 18, 12, 30)],
+    ["2026-12-18T07:30:00-05:00", Date.UTC(2026, 11, 18, 12, 30)],
+    ["2026-12-18T07:30:00-0500", Date.UTC(2026, 11, 18, 12, 30)],
+    ["2026-12-18T13:30:00+01", Date.UTC(2026, 11, 18, 12, 30)],
+    ["2026-12-18 12:30:00.5 Z", Date.UTC(2026, 11, 18, 12, 30, 0, 500)],
+  ])("%s with a zone is that instant on the UTC clock", (text, epochMs) => {
+    const parsed = parseIsoDateTime(text);
+    expect(parsed?.isUtc).toBe(true);
+    expect(parsed?.epochMs).toBe(epochMs);
+    expect(parsed?.fields.hour).toBe(12);
+  });
+
+  it.each([
+    "",
+    "ayer",
+    "2026-13-01",
+    "2026-02-30",
+    "2025-02-29",
+    "2026-12-18T24:00",
+    "2026-12-18T07:60",
+    "18/12/2026",
+  ])("%j does not parse", (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+});

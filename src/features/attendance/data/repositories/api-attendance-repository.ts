@@ -1,0 +1,295 @@
+import type { CookieStore } from "../../../../core/http/cookie-store";
+import { HttpClient } from "../../../../core/http/http-client";
+import { HttpErrorKind, isHttpClientError, type HttpResponse } from "../../../../core/http/http-errors";
+import { loadHttpPlatform, type HttpPlatform } from "../../../../core/http/http-platform";
+import type { HttpTransport } from "../../../../core/http/http-transport";
+import { AppConfig } from "../../../../config/app-config";
+import {
+  AttendanceSnapshot,
+  MarkAttemptResult,
+  MarkBiometricMethod,
+  type Institution,
+  type MarkRecord,
+  type PermissionRequestConfig,
+  type ScheduleEntry,
+} from "../../domain/attendance-models";
+import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
+import { UserFacingError } from "../../domain/user-facing-error";
+import { _data, bodyMember } from "./api/api-envelope";
+import { _apiFailureMessage, _apiMessage } from "./api/api-messages";
+import { _mapFrom, _mapsFrom, _stringFrom, memberOf, type JsonObject } from "./api/lenient-json";
+import {
+  _checksFromApi,
+  _markActionLabelFromPrevalidation,
+  _permissionRequestFromApi,
+  _selectedInstitution,
+  institutionsFromProfile,
+  selectInstitutionFrom,
+  teacherFromProfile,
+} from "./api/profile-mapping";
+import { _markFromApi, _markLabelFromType, _scheduleFromApi, scheduleIndexes } from "./api/schedule-mapping";
+
+export interface ApiAttendanceRepositoryOptions {
+  /** The session's cookies; by default the browser's, or in Node a jar under the support directory. */
+  readonly cookieStore?: CookieStore | Promise<CookieStore>;
+  /** Node only: the application support directory (the OS convention when absent). */
+  readonly supportDirectory?: string;
+  /** By default fetch in a browser, undici in Node. */
+  readonly transport?: HttpTransport;
+  /** The clock for marks whose date cannot be read. */
+  readonly now?: () => number;
+}
+
+/** The HTTP API as a data source, with the session cookie the API sets at login. */
+export class ApiAttendanceRepository implements AttendanceRepository {
+  private readonly _client: HttpClient;
+  private readonly _cookieStore: Promise<CookieStore>;
+  private _cookiesAttached = false;
+  private _currentSnapshot: AttendanceSnapshot | undefined;
+  private _selectedAltaTrabajadorId: number | undefined;
+  private readonly _now: () => number;
+
+  /** `baseUrl` is used as given (the configuration has already dropped one trailing "/"). */
+  constructor(baseUrl: string, options: ApiAttendanceRepositoryOptions = {}) {
+    let platform: Promise<HttpPlatform> | undefined;
+    const loadPlatform = (): Promise<HttpPlatform> =>
+      (platform ??= loadHttpPlatform({ supportDirectory: options.supportDirectory }));
+    this._now = options.now ?? Date.now;
+    this._client = new HttpClient({
+      baseUrl,
+      transport: options.transport ?? loadPlatform().then((p) => p.transport),
+    });
+    this._cookieStore = this._createCookieJar(options.cookieStore, loadPlatform);
+  }
+
+  get currentSnapshot(): AttendanceSnapshot | undefined {
+    return this._currentSnapshot;
+  }
+
+  get selectedAltaTrabajadorId(): number | undefined {
+    return this._selectedAltaTrabajadorId;
+  }
+
+  async login(dni: string, password: string): Promise<AttendanceSnapshot> {
+    await this._ensureCookies();
+    const response = await this._client.post("/mobile/login", { dni, password });
+    // The server has opened a session: an earlier logout no longer hides it.
+    await (await this._cookieStore).markSignedIn();
+    return this._snapshotFromProfile(_data(response));
+  }
+
+  async restoreSession(): Promise<AttendanceSnapshot | undefined> {
+    await this._ensureCookies();
+    if (await (await this._cookieStore).isSignedOut()) return undefined;
+    try {
+      return await this._reloadSnapshot();
+    } catch (error) {
+      if (isHttpClientError(error) && error.kind === HttpErrorKind.badResponse && error.status === 401) {
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  async selectInstitution(altaTrabajadorId: number): Promise<AttendanceSnapshot> {
+    this._selectedAltaTrabajadorId = altaTrabajadorId;
+    return this._reloadSnapshot();
+  }
+
+  /** Never fails for the network: the local session is cleared in every case. */
+  async logout(): Promise<void> {
+    await this._ensureCookies();
+    let failure: { error: unknown } | undefined;
+    try {
+      await this._client.post("/mobile/logout");
+    } catch (error) {
+      if (!isHttpClientError(error)) failure = { error };
+    }
+    try {
+      await (await this._cookieStore).clear();
+    } finally {
+      this._currentSnapshot = undefined;
+    }
+    if (failure) throw failure.error;
+  }
+
+  /** A refusal by the API is a result; only failures outside the exchange are raised. */
+  async registerMark(input: RegisterMarkInput): Promise<MarkAttemptResult> {
+    await this._ensureCookies();
+    const institution = _selectedInstitution(this._currentSnapshot);
+    let accepted: HttpResponse | undefined;
+    try {
+      accepted = await this._client.post("/mobile/marcaciones", markRequestBody(institution, input));
+      await this._reloadSnapshot();
+    } catch (error) {
+      if (!isHttpClientError(error)) throw error;
+      await this._reloadSnapshot();
+      // The server accepted the mark; a failed reload does not undo it.
+      if (accepted) return markRegistered(accepted);
+      return new MarkAttemptResult({
+        success: false,
+        message: _apiMessage(error) ?? "No se pudo registrar la marca.",
+      });
+    }
+    return markRegistered(accepted);
+  }
+
+  async enrollFace(embedding: readonly number[], imageBase64: string): Promise<AttendanceSnapshot> {
+    await this._ensureCookies();
+    const body = { face_image_base64: imageBase64, face_embedding: [...embedding] };
+    try {
+      await this._client.post("/mobile/biometria/enrolar-rostro", body);
+    } catch (error) {
+      if (!isHttpClientError(error)) throw error;
+      if (error.status !== 404) throw new UserFacingError(_apiMessage(error) ?? _apiFailureMessage(error));
+      // Older servers only know the first enrolment path.
+      try {
+        await this._client.post("/mobile/biometria/enrolar", body);
+      } catch (second) {
+        if (!isHttpClientError(second)) throw second;
+        throw new UserFacingError(_apiMessage(second) ?? _apiFailureMessage(second));
+      }
+    }
+    return this._reloadSnapshot();
+  }
+
+  async enableLocalBiometric(): Promise<AttendanceSnapshot> {
+    await this._ensureCookies();
+    await this._client.post("/mobile/biometria/local-device/habilitar");
+    return this._reloadSnapshot();
+  }
+
+  private _createCookieJar(
+    given: CookieStore | Promise<CookieStore> | undefined,
+    loadPlatform: () => Promise<HttpPlatform>,
+  ): Promise<CookieStore> {
+    const store =
+      given !== undefined ? Promise.resolve(given) : loadPlatform().then((p) => p.createCookieStore());
+    // Reported by the first operation that waits for it.
+    store.catch(() => undefined);
+    return store;
+  }
+
+  /** Attaches the cookie handling exactly once, also when two operations wait for the store together. */
+  private async _ensureCookies(): Promise<void> {
+    if (this._cookiesAttached) return;
+    const store = await this._cookieStore;
+    if (this._cookiesAttached) return;
+    this._client.addInterceptor({
+      beforeRequest: async (url, headers) => {
+        const cookie = await store.cookieHeaderFor(url);
+        if (cookie !== undefined) headers.cookie = cookie;
+      },
+      afterResponse: (url, response) => store.saveResponseCookies(url, response.headers.getSetCookie()),
+    });
+    this._cookiesAttached = true;
+  }
+
+  private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
+    await this._ensureCookies();
+    const response = await this._client.get("/mobile/me");
+    return this._snapshotFromProfile(_data(response));
+  }
+
+  private async _snapshotFromProfile(profile: JsonObject): Promise<AttendanceSnapshot> {
+    const institutions = institutionsFromProfile(profile);
+    const selected = selectInstitutionFrom(institutions, this._selectedAltaTrabajadorId);
+    const selectedId = selected.altaTrabajadorId;
+    this._selectedAltaTrabajadorId = selectedId;
+    const teacher = teacherFromProfile(profile, institutions);
+    const marks = (await this._loadMarks()).filter((m) => m.altaTrabajadorId === selectedId);
+    const schedule = (await this._loadSchedule(institutions)).filter(
+      (e) => e.altaTrabajadorId === selectedId,
+    );
+    const prevalidation = await this._loadPrevalidation(selectedId);
+    const permissionRequest = await this._loadPermissionRequestConfig(profile);
+    const snapshot = new AttendanceSnapshot({
+      teacher,
+      institutions,
+      selectedAltaTrabajadorId: selectedId,
+      marks,
+      schedule,
+      checks: _checksFromApi(teacher, selected, prevalidation),
+      permissionRequest,
+      markActionLabel: _markActionLabelFromPrevalidation(prevalidation),
+    });
+    this._currentSnapshot = snapshot;
+    return snapshot;
+  }
+
+  private async _loadMarks(): Promise<MarkRecord[]> {
+    await this._ensureCookies();
+    const response = await this._client.get("/mobile/marcaciones");
+    return _mapsFrom(bodyMember(response, "data")).map((mark) => _markFromApi(mark, this._now));
+  }
+
+  private async _loadSchedule(institutions: readonly Institution[]): Promise<ScheduleEntry[]> {
+    await this._ensureCookies();
+    const response = await this._client.get("/mobile/horario");
+    const data = _data(response);
+    const horarios = _mapsFrom(memberOf(data, "horarios"));
+    let periods = _mapsFrom(memberOf(data, "detalles"));
+    if (periods.length === 0) periods = _mapsFrom(bodyMember(response, "data"));
+    const { byAlta, byHorario } = scheduleIndexes(institutions, horarios);
+    return periods.map((period) => _scheduleFromApi(period, byAlta, byHorario));
+  }
+
+  /** The checks for one assignment; a client error leaves them to the defaults. */
+  private async _loadPrevalidation(altaTrabajadorId: number): Promise<JsonObject> {
+    await this._ensureCookies();
+    let response: HttpResponse;
+    try {
+      response = await this._client.post("/mobile/marcaciones/prevalidar", {
+        alta_trabajador_id: altaTrabajadorId,
+      });
+    } catch (error) {
+      if (isHttpClientError(error)) return {};
+      throw error;
+    }
+    return _data(response);
+  }
+
+  /** "/mobile/config" is asked only when the profile names no link of its own. */
+  private async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
+    const config = _permissionRequestFromApi(profile);
+    if (config.hasUrl) return config;
+    if (config.label !== AppConfig.permissionRequestLabel) return config;
+    await this._ensureCookies();
+    let response: HttpResponse;
+    try {
+      response = await this._client.get("/mobile/config");
+    } catch (error) {
+      if (isHttpClientError(error)) return config;
+      throw error;
+    }
+    return _permissionRequestFromApi(_data(response));
+  }
+}
+
+/** Members in the order the API reads them: assignment, method, the four UTM members, then the evidence. */
+function markRequestBody(
+  institution: Institution | undefined,
+  input: RegisterMarkInput,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    alta_trabajador_id: institution ? institution.altaTrabajadorId : null,
+    biometric_method: input.method === MarkBiometricMethod.face ? "face" : "local_device",
+    ...input.location.toApiJson(),
+  };
+  if (input.method === MarkBiometricMethod.face) {
+    body.face_image_base64 = input.faceImageBase64 ?? null;
+    body.face_embedding = input.faceEmbedding ? [...input.faceEmbedding] : null;
+  } else {
+    body.biometric_passed = input.biometricPassed ?? false;
+  }
+  return body;
+}
+
+function markRegistered(response: HttpResponse): MarkAttemptResult {
+  const mark = _mapFrom(memberOf(_data(response), "mark"));
+  const label = _stringFrom(
+    memberOf(mark, "tipo_label"),
+    _markLabelFromType(_stringFrom(memberOf(mark, "tipo"), "E")),
+  );
+  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
+}

@@ -1,0 +1,43 @@
+import type { HttpResponse } from "../../../../../core/http/http-errors";
+import { isJsonObject, memberOf, type JsonObject } from "./lenient-json";
+
+/**
+ * A response the mapping cannot read at all (a text or an array where a JSON object is needed).
+ * It is neither a client error nor a user message, so it shows as unexpected.
+ */
+export class ApiDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ApiDataError";
+  }
+}
+
+/** A member of the decoded body: absent for an absent body, a data error when the body is not an object. */
+export function bodyMember(response: HttpResponse, key: string): unknown {
+  const body = response.data;
+  if (body === undefined || body === null) return undefined;
+  if (!isJsonObject(body)) {
+    throw new ApiDataError(`Expected a JSON object from ${pathOf(response.url)}, got ${describe(body)}`);
+  }
+  return memberOf(body, key);
+}
+
+/** The payload under "data"; an empty object when it is missing or not an object. */
+export function _data(response: HttpResponse): JsonObject {
+  const data = bodyMember(response, "data");
+  return isJsonObject(data) ? data : {};
+}
+
+function describe(body: unknown): string {
+  if (typeof body === "string") return "text";
+  if (Array.isArray(body)) return "an array";
+  return typeof body;
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,218 @@
+import { AppConfig } from "../../../../../config/app-config";
+import { UtmCoordinate } from "../../../../../core/location/utm-coordinate";
+import {
+  type AttendanceSnapshot,
+  BiometricStatus,
+  CheckTitle,
+  Institution,
+  PermissionRequestConfig,
+  Teacher,
+  ValidationCheck,
+  ValidationState,
+} from "../../../domain/attendance-models";
+import { ApiDataError } from "./api-envelope";
+import {
+  _boolFrom,
+  _doubleFrom,
+  _intFrom,
+  _mapFrom,
+  _mapsFrom,
+  _stringFrom,
+  memberOf,
+  textForm,
+  type JsonObject,
+} from "./lenient-json";
+
+const STATUS_WORDS: Readonly<Record<string, BiometricStatus>> = Object.freeze({
+  approved: BiometricStatus.approved,
+  aprobado: BiometricStatus.approved,
+  pending: BiometricStatus.pending,
+  pendiente: BiometricStatus.pending,
+  blocked: BiometricStatus.blocked,
+  bloqueado: BiometricStatus.blocked,
+  rejected: BiometricStatus.rejected,
+  rechazado: BiometricStatus.rejected,
+  recaptura: BiometricStatus.rejected,
+});
+
+export function _biometricStatus(text: string | undefined): BiometricStatus {
+  const word = (text ?? "").trim().toLowerCase();
+  return Object.hasOwn(STATUS_WORDS, word)
+    ? (STATUS_WORDS[word] ?? BiometricStatus.missing)
+    : BiometricStatus.missing;
+}
+
+export const PLACEHOLDER_INSTITUTION = new Institution({
+  id: 0,
+  altaTrabajadorId: 0,
+  name: "Sin institucion vigente",
+  localName: "Sin local asignado",
+  hasMarkingLocal: false,
+});
+
+export function _institutionFromApi(assignment: JsonObject): Institution {
+  const markingLocal = _mapFrom(memberOf(assignment, "local_marcacion"));
+  const local = _mapFrom(memberOf(markingLocal, "local"));
+  const zone = _intFrom(memberOf(local, "utm_huso"), 0);
+  const band = _stringFrom(memberOf(local, "utm_base"), "");
+  const easting = _doubleFrom(memberOf(local, "utm_x_este"));
+  const northing = _doubleFrom(memberOf(local, "utm_y_norte"));
+  const complete = zone > 0 && band !== "" && easting > 0 && northing > 0;
+  return new Institution({
+    id: _intFrom(memberOf(assignment, "institucion_educativa_id"), 0),
+    altaTrabajadorId: _intFrom(memberOf(assignment, "alta_trabajador_id"), 0),
+    name: _stringFrom(memberOf(assignment, "institucion_nombre"), "Institucion educativa"),
+    localName: _stringFrom(memberOf(local, "nombre"), "Local asignado"),
+    hasMarkingLocal: Object.keys(markingLocal).length > 0,
+    location: complete ? new UtmCoordinate({ zone, band, easting, northing }) : undefined,
+  });
+}
+
+/** The profile's assignments in order, or the one placeholder when it has none. */
+export function institutionsFromProfile(profile: JsonObject): Institution[] {
+  const institutions = _mapsFrom(memberOf(profile, "assignments")).map(_institutionFromApi);
+  return institutions.length > 0 ? institutions : [PLACEHOLDER_INSTITUTION];
+}
+
+/** The remembered assignment when the profile still has it, else the first with a marking local, else the first. */
+export function selectInstitutionFrom(
+  institutions: readonly Institution[],
+  selectedAltaTrabajadorId: number | undefined,
+): Institution {
+  const remembered =
+    selectedAltaTrabajadorId === undefined
+      ? undefined
+      : institutions.find((i) => i.altaTrabajadorId === selectedAltaTrabajadorId);
+  const fallback = institutions.find((i) => i.hasMarkingLocal) ?? institutions[0] ?? PLACEHOLDER_INSTITUTION;
+  return remembered ?? fallback;
+}
+
+/** The one member whose wrong kind fails the build: a face status that is not a text. */
+export function teacherFromProfile(profile: JsonObject, institutions: readonly Institution[]): Teacher {
+  const teacher = _mapFrom(memberOf(profile, "teacher"));
+  const biometric = _mapFrom(memberOf(profile, "mobile_biometric"));
+  const faceStatus = memberOf(biometric, "face_status");
+  if (faceStatus !== undefined && faceStatus !== null && typeof faceStatus !== "string") {
+    throw new ApiDataError(`"face_status" is not a text: ${textForm(faceStatus)}`);
+  }
+  return new Teacher({
+    id: _intFrom(memberOf(teacher, "id"), 0),
+    dni: _stringFrom(memberOf(teacher, "documento"), ""),
+    fullName: _stringFrom(memberOf(teacher, "nombre_completo"), "Docente"),
+    mobileMarkingAssigned: institutions.some((i) => i.hasMarkingLocal),
+    biometricStatus: _biometricStatus(faceStatus ?? undefined),
+    localBiometricEnabled: _boolFrom(memberOf(biometric, "local_biometric_enabled"), false),
+    failedAttempts: _intFrom(memberOf(biometric, "failed_attempts"), 0),
+  });
+}
+
+function markLabelOf(prevalidation: JsonObject): string {
+  return _stringFrom(memberOf(_mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
+}
+
+export function _checksFromApi(
+  teacher: Teacher,
+  institution: Institution,
+  prevalidation: JsonObject,
+): ValidationCheck[] {
+  const checks = _mapFrom(memberOf(prevalidation, "checks"));
+  const schedule = _mapFrom(memberOf(prevalidation, "schedule"));
+  const assigned = _boolFrom(memberOf(checks, "asignado_marcacion_movil"), institution.hasMarkingLocal);
+  const linkCurrent = _boolFrom(memberOf(checks, "alta_vigente"), true);
+  const inWindow = _boolFrom(memberOf(checks, "horario_marcacion"), true);
+  const methodReady =
+    _boolFrom(memberOf(checks, "metodo_biometrico_habilitado"), false) ||
+    teacher.biometricStatus === BiometricStatus.approved ||
+    teacher.localBiometricEnabled;
+  const notBlocked = _boolFrom(memberOf(checks, "biometria_no_bloqueada"), true);
+  const tolerance = _intFrom(
+    memberOf(schedule, "max_tolerance_minutes"),
+    _intFrom(memberOf(schedule, "end_grace_minutes"), 0),
+  );
+  const hasToday = _boolFrom(memberOf(schedule, "has_today_schedule"), false);
+  const markLabel = markLabelOf(prevalidation);
+
+  const state = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
+  const check = (title: string, detail: string, ok: boolean) =>
+    new ValidationCheck({ title, detail, state: state(ok) });
+
+  const scheduleDetail = inWindow
+    ? markLabel !== ""
+      ? `Ventana de ${markLabel.toLowerCase()} validada por el API.`
+      : "Ventana de marcacion validada por el API."
+    : hasToday
+      ? `Fuera de horario: marca durante la entrada o salida, hasta ${tolerance} min de tolerancia.`
+      : "No hay horario de clase registrado para hoy.";
+  const methodDetail = !notBlocked
+    ? "Validacion biometrica bloqueada temporalmente."
+    : methodReady
+      ? "Rostro VESK o biometria local habilitada."
+      : "Falta registrar un metodo biometrico.";
+
+  return [
+    check(
+      CheckTitle.mobileAssignment,
+      assigned ? "Docente habilitado para marcacion movil." : "No existe local de marcacion movil vigente.",
+      assigned,
+    ),
+    check(
+      CheckTitle.employmentLink,
+      linkCurrent
+        ? "Alta vigente para la institucion seleccionada."
+        : "No existe alta vigente para la institucion seleccionada.",
+      linkCurrent,
+    ),
+    check(
+      CheckTitle.authorizedLocal,
+      assigned ? "Local vigente y asignado al trabajador." : "El API no retorno local de marcacion vigente.",
+      assigned,
+    ),
+    check(CheckTitle.coordinates, "GPS requerido al registrar la marca.", true),
+    check(CheckTitle.schedule, scheduleDetail, inWindow),
+    check(CheckTitle.biometricMethod, methodDetail, methodReady && notBlocked),
+  ];
+}
+
+export function _markActionLabelFromPrevalidation(prevalidation: JsonObject): string {
+  const markLabel = markLabelOf(prevalidation);
+  return markLabel === "" ? "Marcar" : `Marcar ${markLabel.toLowerCase()}`;
+}
+
+/** The first of the keys that is present (JSON null counts as absent), as a trimmed text. */
+function firstPresent(candidate: JsonObject, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = memberOf(candidate, key);
+    if (value !== undefined && value !== null) return _stringFrom(value, "");
+  }
+  return "";
+}
+
+/** Later places override earlier ones: "mobile", then "ui", "external_links", "permission_request", top level. */
+export function _permissionRequestFromApi(source: JsonObject): PermissionRequestConfig {
+  let label = _stringFrom(memberOf(source, "permission_request_label"), AppConfig.permissionRequestLabel);
+  let url = _stringFrom(memberOf(source, "permission_request_url"), AppConfig.permissionRequestUrl);
+  const nested = (parent: string) =>
+    _mapFrom(memberOf(_mapFrom(memberOf(source, parent)), "permission_request"));
+  const candidates = [
+    _mapFrom(memberOf(source, "permission_request")),
+    nested("external_links"),
+    nested("ui"),
+    nested("mobile"),
+  ];
+  for (const candidate of candidates) {
+    const candidateLabel = firstPresent(candidate, ["caption", "label", "title"]);
+    if (candidateLabel !== "") label = candidateLabel;
+    const candidateUrl = firstPresent(candidate, ["url", "link", "href"]);
+    if (candidateUrl !== "") url = candidateUrl;
+  }
+  return new PermissionRequestConfig({ label, url });
+}
+
+/** The assignment the last snapshot has selected; the first one when none matches. */
+export function _selectedInstitution(snapshot: AttendanceSnapshot | undefined): Institution | undefined {
+  if (!snapshot) return undefined;
+  return (
+    snapshot.institutions.find((i) => i.altaTrabajadorId === snapshot.selectedAltaTrabajadorId) ??
+    snapshot.institutions[0]
+  );
+}

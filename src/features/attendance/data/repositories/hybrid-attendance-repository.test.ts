@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppConfig } from "../../../../config/app-config";
+import { HttpClientError } from "../../../../core/http/http-errors";
+import { FakeApiServer, temporaryDirectory, type Reply } from "../../../../test-support/fake-api-server";
+import { UserFacingError } from "../../domain/user-facing-error";
+import { AppController, attendanceRepositoryProvider } from "../../presentation/controllers/app-controller";
+import { API_REQUIRED_MESSAGE, HybridAttendanceRepository } from "./hybrid-attendance-repository";
+import { MockAttendanceRepository } from "./mock-attendance-repository";
+
+const instantDemo = () => new MockAttendanceRepository({ delay: () => Promise.resolve() });
+
+function outcome(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => (error instanceof UserFacingError ? { message: error.message } : { error }),
+  );
+}
+
+describe("HybridAttendanceRepository without an API", () => {
+  it("refuses to log in, restores nothing and is blocked", async () => {
+    const hybrid = new HybridAttendanceRepository("", { demo: instantDemo() });
+    expect(hybrid.mockBlocked).toBe(true);
+    expect(hybrid.api).toBeUndefined();
+    expect(await outcome(hybrid.login("45678912", "demo"))).toEqual({ message: API_REQUIRED_MESSAGE });
+    expect(await hybrid.restoreSession()).toBeUndefined();
+    expect((await hybrid.selectInstitution(2)).selectedAltaTrabajadorId).toBe(2);
+  });
+
+  it("shows the lock in the controller's first session", () => {
+    expect(new AppController(() => new HybridAttendanceRepository("")).session.mockBlocked).toBe(true);
+  });
+
+  it("serves every operation from the demo data in demo mode, even with a base URL", async () => {
+    const demo = instantDemo();
+    const hybrid = new HybridAttendanceRepository("http://127.0.0.1:9/api", { useMock: true, demo });
+    expect(hybrid.mockBlocked).toBe(false);
+    expect(hybrid.api).toBeUndefined();
+    expect((await hybrid.login("", "")).teacher.dni).toBe("45678912");
+    expect((await hybrid.enableLocalBiometric()).teacher.localBiometricEnabled).toBe(true);
+    expect(demo.teacher.localBiometricEnabled).toBe(true);
+  });
+
+  it("is what the application creates from the configuration", () => {
+    attendanceRepositoryProvider.reset();
+    try {
+      const repository = attendanceRepositoryProvider.read();
+      expect(repository).toBeInstanceOf(HybridAttendanceRepository);
+      expect((repository as HybridAttendanceRepository).baseUrl).toBe(AppConfig.apiBaseUrl);
+      expect((repository as HybridAttendanceRepository).useMock).toBe(AppConfig.useMock);
+    } finally {
+      attendanceRepositoryProvider.reset();
+    }
+  });
+});
+
+describe("HybridAttendanceRepository with an API", () => {
+  let api: FakeApiServer;
+  let support: { path: string; remove: () => Promise<void> };
+  let hybrid: HybridAttendanceRepository;
+
+  beforeEach(async () => {
+    api = await FakeApiServer.start();
+    support = await temporaryDirectory();
+    hybrid = new HybridAttendanceRepository(api.baseUrl, { api: { supportDirectory: support.path } });
+  });
+  afterEach(async () => {
+    await api.close();
+    await support.remove();
+  });
+
+  it("logs in through the API and is not blocked", async () => {
+    expect(hybrid.mockBlocked).toBe(false);
+    expect((await hybrid.login("40123456", "x")).teacher.dni).toBe("40123456");
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      "401 with a message",
+      { status: 401, json: { message: "Credenciales invalidas." } },
+      "API 401: Credenciales invalidas.",
+    ],
+    [
+      "500 with a page",
+      { status: 500, text: "<h1>Server Error</h1>" },
+      "API 500: No se pudo conectar con el API.",
+    ],
+    [
+      "422 with an empty message",
+      { status: 422, json: { message: "" } },
+      "API 422: No se pudo conectar con el API.",
+    ],
+    ["429 with a number as message", { status: 429, json: { message: 60 } }, "API 429: 60"],
+    [
+      "200 with a page instead of a profile",
+      { text: "<html>login</html>" },
+      "No se pudo conectar con el API.",
+    ],
+  ])("words a login answered %s", async (_case, reply, message) => {
+    api.on("POST", "/mobile/login", reply);
+    expect(await outcome(hybrid.login("40123456", "x"))).toEqual({ message });
+  });
+
+  it("words a login that cannot connect, without status", async () => {
+    await api.close();
+    expect(await outcome(hybrid.login("1", "2"))).toEqual({ message: "No se pudo conectar con el API." });
+    api = await FakeApiServer.start();
+  });
+
+  it.each<[string, Reply, unknown]>([
+    ["401", { status: 401, json: { message: "Unauthenticated." } }, { value: undefined }],
+    ["500 with a message", { status: 500, json: { message: "Caido" } }, { message: "API 500: Caido" }],
+    ["503 without body", { status: 503 }, { message: "API 503: No se pudo restaurar la sesion." }],
+    ["200 with a page", { text: "<html></html>" }, { value: undefined }],
+  ])("words a restore answered %s", async (_case, reply, expected) => {
+    api.on("GET", "/mobile/me", reply);
+    expect(await outcome(hybrid.restoreSession())).toEqual(expected);
+  });
+
+  it("passes other operations' client errors on untranslated", async () => {
+    await hybrid.login("1", "2");
+    api.on("POST", "/mobile/biometria/local-device/habilitar", { status: 403, json: { message: "No" } });
+    const error = ((await outcome(hybrid.enableLocalBiometric())) as { error: unknown }).error;
+    expect(error).toBeInstanceOf(HttpClientError);
+  });
+
+  it("lets the controller show the worded login failure", async () => {
+    api.on("POST", "/mobile/login", { status: 401, json: { message: "Clave incorrecta." } });
+    const controller = new AppController(() => hybrid);
+    await controller.login("1", "2");
+    expect(controller.session).toMatchObject({
+      lastMessage: "API 401: Clave incorrecta.",
+      isLoading: false,
+      mockBlocked: false,
+    });
+  });
+});

@@ -1,0 +1,100 @@
+import { isHttpClientError, type HttpClientError } from "../../../../core/http/http-errors";
+import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
+import type { RegisterMarkInput, SelectingAttendanceRepository } from "../../domain/attendance-repository";
+import { UserFacingError } from "../../domain/user-facing-error";
+import { _mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
+import { ApiAttendanceRepository, type ApiAttendanceRepositoryOptions } from "./api-attendance-repository";
+import { MockAttendanceRepository } from "./mock-attendance-repository";
+
+export const API_REQUIRED_MESSAGE =
+  "Modo API obligatorio: configura API_BASE_URL o habilita USE_MOCK solo para desarrollo.";
+const LOGIN_FALLBACK = "No se pudo conectar con el API.";
+const RESTORE_FALLBACK = "No se pudo restaurar la sesion.";
+
+export interface HybridAttendanceRepositoryOptions {
+  /** Development only: every operation is served by the demo data, with or without an API. */
+  readonly useMock?: boolean;
+  readonly demo?: MockAttendanceRepository;
+  readonly api?: ApiAttendanceRepositoryOptions;
+}
+
+/**
+ * The application's one data source: the API when a base URL is configured, otherwise nothing can log
+ * in. Login and restore failures of the API become Spanish messages.
+ */
+export class HybridAttendanceRepository implements SelectingAttendanceRepository {
+  readonly baseUrl: string;
+  readonly demo: MockAttendanceRepository;
+  /** Absent without a base URL, and when the demo data serves everything. */
+  readonly api: ApiAttendanceRepository | undefined;
+  readonly useMock: boolean;
+
+  constructor(baseUrl: string, options: HybridAttendanceRepositoryOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.useMock = options.useMock ?? false;
+    this.demo = options.demo ?? new MockAttendanceRepository();
+    this.api =
+      baseUrl !== "" && !this.useMock ? new ApiAttendanceRepository(baseUrl, options.api) : undefined;
+  }
+
+  /** No API and no demo mode: the app cannot log in. */
+  get mockBlocked(): boolean {
+    return !this.useMock && this.baseUrl === "";
+  }
+
+  async login(dni: string, password: string): Promise<AttendanceSnapshot> {
+    if (this.useMock) return this.demo.login(dni, password);
+    if (!this.api) throw new UserFacingError(API_REQUIRED_MESSAGE);
+    try {
+      return await this.api.login(dni, password);
+    } catch (error) {
+      if (isHttpClientError(error)) _throwApiError(error, LOGIN_FALLBACK);
+      throw new UserFacingError(LOGIN_FALLBACK);
+    }
+  }
+
+  async restoreSession(): Promise<AttendanceSnapshot | undefined> {
+    if (this.useMock) return this.demo.restoreSession();
+    if (!this.api) return undefined;
+    try {
+      return await this.api.restoreSession();
+    } catch (error) {
+      if (isHttpClientError(error)) _throwApiError(error, RESTORE_FALLBACK);
+      return undefined;
+    }
+  }
+
+  selectInstitution(altaTrabajadorId: number): Promise<AttendanceSnapshot> {
+    return this._source().selectInstitution(altaTrabajadorId);
+  }
+
+  registerMark(input: RegisterMarkInput): Promise<MarkAttemptResult> {
+    return this._source().registerMark(input);
+  }
+
+  enrollFace(embedding: readonly number[], imageBase64: string): Promise<AttendanceSnapshot> {
+    return this._source().enrollFace(embedding, imageBase64);
+  }
+
+  enableLocalBiometric(): Promise<AttendanceSnapshot> {
+    return this._source().enableLocalBiometric();
+  }
+
+  logout(): Promise<void> {
+    return this._source().logout();
+  }
+
+  private _source(): ApiAttendanceRepository | MockAttendanceRepository {
+    return this.api ?? this.demo;
+  }
+}
+
+/** "API <status>: <server message or fallback>", or the message alone when no response arrived. */
+export function _throwApiError(error: HttpClientError, fallback: string): never {
+  const status = error.response?.status;
+  const body = error.response?.data;
+  const serverMessage = isJsonObject(body) ? memberOf(_mapFrom(body), "message") : undefined;
+  const serverText = serverMessage === undefined || serverMessage === null ? "" : textForm(serverMessage);
+  const message = serverText !== "" ? serverText : fallback;
+  throw new UserFacingError(status === undefined ? message : `API ${status}: ${message}`);
+}
