@@ -1,3 +1,4 @@
+import { browserKeyValueStore, type KeyValueStore } from "../storage/key-value-store";
 import type { DeviceAuthenticationOptions, DeviceAuthenticator } from "./device-authenticator";
 
 // The id of the credential this device registered for the confirmation; only the id is kept.
@@ -43,7 +44,7 @@ function isRefusal(error: unknown): boolean {
  * and the prompt's texts, the reason included, are the browser's own.
  */
 export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
-  constructor(private readonly _storage: Storage = localStorage) {}
+  constructor(private readonly _store: KeyValueStore = browserKeyValueStore()) {}
 
   async isSupported(): Promise<boolean> {
     return (
@@ -61,7 +62,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
 
   async authenticate(_reason: string, _options: DeviceAuthenticationOptions): Promise<boolean> {
     try {
-      const id = this._storage.getItem(CREDENTIAL_STORAGE_KEY);
+      const id = this._store.get(CREDENTIAL_STORAGE_KEY);
       return id ? await this._verify(id) : await this._register();
     } catch (error) {
       // The user refused or cancelled, or the prompt timed out: not confirmed. Anything else is an error.
@@ -91,7 +92,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
       },
     })) as PublicKeyCredential | null;
     if (!credential) return false;
-    this._storage.setItem(CREDENTIAL_STORAGE_KEY, toBase64Url(credential.rawId));
+    this._store.set(CREDENTIAL_STORAGE_KEY, toBase64Url(credential.rawId));
     const response = credential.response as AuthenticatorAttestationResponse;
     // Browsers without getAuthenticatorData cannot show the flag here: ask once more with the new credential.
     if (typeof response.getAuthenticatorData !== "function")
