@@ -1,0 +1,118 @@
+// A calling screen for the browser tests of the face capture, the device confirmation and enrolment.
+// Served by the dev server during the tests only; it is not part of the app's build.
+import { StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { PageStackHost } from "../../src/app/page-stack";
+import type { CapturedFace } from "../../src/core/biometrics/captured-face";
+import { confirmLocalBiometric } from "../../src/core/biometrics/local-biometric-auth";
+import { WebAuthnDeviceAuthenticator } from "../../src/core/biometrics/webauthn-device-authenticator";
+import { MockAttendanceRepository } from "../../src/features/attendance/data/repositories/mock-attendance-repository";
+import {
+  AppController,
+  appStateProvider,
+} from "../../src/features/attendance/presentation/controllers/app-controller";
+import { useAppSession } from "../../src/features/attendance/presentation/controllers/use-app-session";
+import {
+  captureAndEnrollFace,
+  captureFace,
+  enableLocalBiometricForMarking,
+} from "../../src/features/biometrics/presentation/face-capture-screen";
+import { TransientMessageHost } from "../../src/shared/widgets/transient-messages";
+import { useScreenHandle } from "../../src/shared/widgets/use-screen-handle";
+
+/** What the tests read and steer from outside the page. */
+interface Harness {
+  lastFace: CapturedFace | undefined;
+  /** readyState of every track of every camera stream the page opened. */
+  trackStates(): string[];
+  /** Holds the camera's start until releaseCamera(), to leave the page while it starts. */
+  holdCamera(): void;
+  releaseCamera(): void;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const streams: MediaStream[] = [];
+let held: { promise: Promise<void>; release: () => void } | undefined;
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  if (held) await held.promise;
+  const stream = await getUserMedia(constraints);
+  streams.push(stream);
+  return stream;
+};
+
+window.harness = {
+  lastFace: undefined,
+  trackStates: () => streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)),
+  holdCamera() {
+    let release = () => {};
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    held = { promise, release };
+  },
+  releaseCamera() {
+    held?.release();
+    held = undefined;
+  },
+};
+
+appStateProvider.override(
+  () => new AppController(() => new MockAttendanceRepository({ delay: async () => {} })),
+);
+
+function CallingScreen() {
+  const screen = useScreenHandle();
+  const session = useAppSession();
+  const [result, setResult] = useState("");
+
+  const capture = async () => {
+    const face = await captureFace(screen);
+    window.harness.lastFace = face;
+    setResult(face ? `Rostro capturado con ${face.embedding.length} valores` : "Captura sin rostro");
+  };
+  const confirmForMark = async () => {
+    const confirmed = await confirmLocalBiometric(
+      screen,
+      new WebAuthnDeviceAuthenticator(),
+      "No se confirmo la huella. No se envio la marca.",
+      "Confirma tu huella o biometria para registrar marca",
+      { unavailableMessage: "Activa una huella o biometria en el telefono antes de marcar." },
+    );
+    setResult(confirmed ? "Huella confirmada" : "Huella no confirmada");
+  };
+
+  return (
+    <main style={{ padding: 16, fontFamily: "system-ui, sans-serif" }}>
+      <h1>Pantalla de prueba</h1>
+      <button type="button" onClick={() => void capture()}>
+        Capturar rostro
+      </button>
+      <button type="button" onClick={() => void captureAndEnrollFace(screen)}>
+        Enrolar rostro
+      </button>
+      <button type="button" onClick={() => void enableLocalBiometricForMarking(screen)}>
+        Habilitar huella
+      </button>
+      <button type="button" onClick={() => void confirmForMark()}>
+        Confirmar huella para marcar
+      </button>
+      <output aria-label="Resultado">{result}</output>
+      <p aria-label="Mensaje de la sesion">{session.lastMessage ?? ""}</p>
+    </main>
+  );
+}
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <CallingScreen />
+      <PageStackHost />
+      <TransientMessageHost />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import {
+  alignedFaceWindow,
+  decodeDetectorHead,
+  gridAnchors,
+  headAngles,
+  sampleWindow,
+  suppressOverlaps,
+  windowToImage,
+  type Point,
+} from "./face-geometry";
+
+const close = (actual: Point, expected: Point) => {
+  expect(actual.x).toBeCloseTo(expected.x, 9);
+  expect(actual.y).toBeCloseTo(expected.y, 9);
+};
+
+describe("alignedFaceWindow", () => {
+  it.each([
+    // Upright face: the mouth is below the eyes.
+    [{ x: 100, y: 100 }, { x: 140, y: 100 }, { x: 120, y: 115 }, 0],
+    // Turned a quarter clockwise: the mouth lies to the left of the eyes.
+    [{ x: 100, y: 100 }, { x: 100, y: 140 }, { x: 85, y: 120 }, 90],
+    // Upside down.
+    [{ x: 140, y: 100 }, { x: 100, y: 100 }, { x: 120, y: 85 }, 180],
+  ])(
+    "eyes %o and %o give a 100-wide square centred at %o, turned %i degrees",
+    (right, left, centre, degrees) => {
+      const window = alignedFaceWindow(right, left);
+      expect(window.side).toBeCloseTo(100, 9);
+      close(window.centre, centre);
+      expect(Math.abs((window.angle * 180) / Math.PI)).toBeCloseTo(degrees, 9);
+    },
+  );
+
+  it("puts the eyes on one horizontal line of the crop, 0.15 side above its centre", () => {
+    const right = { x: 210, y: 95 };
+    const left = { x: 250, y: 125 };
+    const window = alignedFaceWindow(right, left);
+    const size = 112;
+    const side = window.side;
+    // Crop coordinates of the eyes: the inverse of windowToImage, checked through it.
+    const eyeRow = size / 2 - (0.15 * side * size) / side;
+    const halfGap = (Math.hypot(40, 30) / 2) * (size / side);
+    close(windowToImage(window, size, { x: size / 2 - halfGap, y: eyeRow }), right);
+    close(windowToImage(window, size, { x: size / 2 + halfGap, y: eyeRow }), left);
+  });
+});
+
+describe("sampleWindow", () => {
+  // 4×4 RGBA image whose red channel is 10 × (row × 4 + column).
+  const data = new Uint8Array(64);
+  for (let i = 0; i < 16; i++) data[i * 4] = i * 10;
+  const image = { data, width: 4, height: 4 };
+  const red = (crop: Float32Array) => Array.from({ length: 16 }, (_, i) => crop[i * 3] as number);
+
+  it("copies the pixels when the window is the image", () => {
+    const crop = sampleWindow(image, { centre: { x: 2, y: 2 }, side: 4, angle: 0 }, 4, 1, 0);
+    expect(red(crop)).toEqual(Array.from({ length: 16 }, (_, i) => i * 10));
+  });
+
+  it("turns the crop with the window", () => {
+    const crop = sampleWindow(image, { centre: { x: 2, y: 2 }, side: 4, angle: Math.PI / 2 }, 4, 1, 0);
+    // Crop pixel (column i, row j) shows source column 3 − j of row i.
+    const expected = Array.from({ length: 16 }, (_, k) => {
+      const i = k % 4;
+      const j = Math.floor(k / 4);
+      return (i * 4 + (3 - j)) * 10;
+    });
+    red(crop).forEach((value, k) => expect(value).toBeCloseTo(expected[k] as number, 3));
+  });
+
+  it("fills what lies outside the image with black, after the value mapping", () => {
+    const crop = sampleWindow(image, { centre: { x: 50, y: 50 }, side: 4, angle: 0.3 }, 3, 2 / 255, -1);
+    expect(new Set(crop)).toEqual(new Set([-1]));
+  });
+});
+
+describe("detector output", () => {
+  it("decodes boxes and keypoints around their anchors and keeps scores above the threshold", () => {
+    const anchors = gridAnchors(2, 1); // centres 0.25 and 0.75
+    const boxes = new Float32Array(4 * 16);
+    // Anchor 3 (x 0.75, y 0.75): centre moved by (−8, 4) input pixels, 32 × 16 wide, right eye at (−4, −2).
+    boxes.set([-8, 4, 32, 16, -4, -2], 3 * 16);
+    const scores = new Float32Array([-5, 0, -5, 3]);
+    const candidates = decodeDetectorHead(boxes, scores, anchors, 64, 0.6);
+    expect(candidates).toHaveLength(1);
+    const [c] = candidates;
+    expect(c?.score).toBeCloseTo(1 / (1 + Math.exp(-3)), 6);
+    expect(c?.box.x).toBeCloseTo(0.75 - 0.125 - 0.25, 6);
+    expect(c?.box.y).toBeCloseTo(0.75 + 0.0625 - 0.125, 6);
+    expect(c?.box.width).toBeCloseTo(0.5, 6);
+    close(c?.keypoints[0] as Point, { x: 0.75 - 4 / 64, y: 0.75 - 2 / 64 });
+  });
+
+  it("keeps the best of overlapping boxes and every separate one", () => {
+    const box = (x: number) => ({ x, y: 0, width: 10, height: 10 });
+    const kept = suppressOverlaps(
+      [
+        { score: 0.7, box: box(1) },
+        { score: 0.9, box: box(0) },
+        { score: 0.8, box: box(30) },
+      ],
+      0.3,
+    );
+    expect(kept.map((k) => k.score)).toEqual([0.9, 0.8]);
+  });
+});
+
+describe("headAngles", () => {
+  const deg = Math.PI / 180;
+  it.each([
+    ["frontal", 0, 0, 0],
+    ["turned 30", 0, 30, 0],
+    ["tilted -25", 0, 0, -25],
+    ["nodding 20", 20, 0, 0],
+  ])("%s", (_, nod, turn, tilt) => {
+    // Eye corners 60 apart, forehead to chin 100 long, posed by rotating the frontal layout.
+    const eyeRight = { x: -30 * Math.cos(turn * deg), y: 0, z: 30 * Math.sin(turn * deg) };
+    const eyeLeft = { x: -eyeRight.x, y: 0, z: -eyeRight.z };
+    const spin = (p: { x: number; y: number; z: number }) => ({
+      x: p.x * Math.cos(tilt * deg) - p.y * Math.sin(tilt * deg),
+      y: p.x * Math.sin(tilt * deg) + p.y * Math.cos(tilt * deg),
+      z: p.z,
+    });
+    const forehead = { x: 0, y: -50 * Math.cos(nod * deg), z: 50 * Math.sin(nod * deg) };
+    const chin = { x: 0, y: -forehead.y, z: -forehead.z };
+    const angles = headAngles(spin(eyeRight), spin(eyeLeft), forehead, chin);
+    expect(Math.abs(angles.x)).toBeCloseTo(nod, 6);
+    expect(Math.abs(angles.y)).toBeCloseTo(turn, 6);
+    expect(angles.z).toBeCloseTo(tilt, 6);
+  });
+});

@@ -1,0 +1,38 @@
+/** Why the camera could not be opened. */
+export type CameraFailureKind =
+  /** The user refused and the system will not ask again: only the settings can grant it. */
+  | "permissionPermanentlyDenied"
+  /** Permission not granted (refused this time, dismissed, restricted). */
+  | "permissionDenied"
+  /** The device has no camera. */
+  | "noCamera"
+  /** Anything else while opening or starting the camera. */
+  | "failed";
+
+export class CameraError extends Error {
+  constructor(
+    readonly kind: CameraFailureKind,
+    options?: { cause?: unknown },
+  ) {
+    super(`camera: ${kind}`, options);
+    this.name = "CameraError";
+  }
+}
+
+/** A running camera. Release it when the screen that opened it goes away. */
+export interface CameraConnection {
+  /** Width over height of the frames as the sensor delivers them (landscape, so usually above 1). */
+  readonly aspectRatio: number;
+  /** Shows the live picture in a video element. */
+  attachPreview(video: HTMLVideoElement): void;
+  /** The current frame as a JPEG still. */
+  takePicture(): Promise<Blob>;
+  /** Stops the camera; safe to call more than once. */
+  release(): void;
+}
+
+/** The device's cameras: opens the front one when there is one, else the first, at a low resolution, no audio. */
+export interface Camera {
+  /** Asks for permission when needed. Rejects with CameraError. */
+  open(): Promise<CameraConnection>;
+}

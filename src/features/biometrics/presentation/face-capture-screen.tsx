@@ -1,0 +1,277 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { pushPage } from "../../../app/page-stack";
+import { CapturedFace } from "../../../core/biometrics/captured-face";
+import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
+import {
+  encodeFaceImageForApi,
+  FACE_PREPARATION_MESSAGE,
+  FaceEmbeddingException,
+  FaceEmbeddingService,
+  validateFaceImage,
+} from "../../../core/biometrics/face-processing-service";
+import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
+import { CameraError, type Camera, type CameraConnection } from "../../../core/camera/camera";
+import { cameraProvider } from "../../../core/camera/camera-provider";
+import type { Provider } from "../../../core/state/provider";
+import type { ScreenHandle } from "../../../core/ui/screen-handle";
+import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
+import {
+  appStateProvider,
+  type AppController,
+} from "../../attendance/presentation/controllers/app-controller";
+import "./face-capture-screen.css";
+
+export const CAMERA_PERMANENTLY_DENIED_MESSAGE =
+  "Activa el permiso de camara desde Ajustes para capturar el rostro.";
+export const CAMERA_NOT_GRANTED_MESSAGE = "La app necesita permiso de camara para capturar el rostro.";
+export const NO_CAMERA_MESSAGE = "No se encontro una camara disponible en este equipo.";
+export const CAMERA_START_FAILED_MESSAGE = "No se pudo iniciar la camara frontal.";
+export const CAPTURE_FAILED_MESSAGE = "No se pudo capturar o comparar la imagen facial.";
+export const ENABLE_BIOMETRIC_FAILURE_MESSAGE = "No se habilito la huella porque no se confirmo.";
+export const ENABLE_BIOMETRIC_REASON = "Confirma tu huella o biometria para habilitar este metodo";
+
+function cameraFailureMessage(error: unknown): string {
+  switch (error instanceof CameraError ? error.kind : "failed") {
+    case "permissionPermanentlyDenied":
+      return CAMERA_PERMANENTLY_DENIED_MESSAGE;
+    case "permissionDenied":
+      return CAMERA_NOT_GRANTED_MESSAGE;
+    case "noCamera":
+      return NO_CAMERA_MESSAGE;
+    default:
+      return CAMERA_START_FAILED_MESSAGE;
+  }
+}
+
+/**
+ * The checks and preparation of one still, in the order validate, embed, encode: the face, or the text
+ * of the refusal. Errors of the embedding preparation or of decoding reach the caller.
+ */
+export async function prepareCapturedFace(photo: Blob): Promise<CapturedFace | { refusal: string }> {
+  // The PNG is encoded beside the checks (the browser encodes off the main thread); its result and its
+  // errors are only looked at after validation and embedding, so outcomes keep that order.
+  const encoding = encodeFaceImageForApi(photo);
+  encoding.catch(() => {});
+  const validation = await validateFaceImage(photo);
+  if (!validation.isValid) return { refusal: validation.message ?? CAPTURE_FAILED_MESSAGE };
+  const embedding = await FaceEmbeddingService.instance.embeddingFromBytes(photo);
+  const imageBase64 = await encoding;
+  return new CapturedFace({ imageBase64, embedding });
+}
+
+/**
+ * The preview frame for the space the page offers: width 260 to 360, height 1.32 × width but at least
+ * 340 and at most the available height (below 340 available it shrinks to fit instead of overflowing).
+ */
+export function facePreviewFrameSize(
+  availableWidth: number,
+  availableHeight: number,
+): { width: number; height: number } {
+  const width = Math.min(Math.max(availableWidth, 260), 360);
+  const height = Math.min(Math.max(width * 1.32, 340), Math.max(availableHeight, 0));
+  return { width, height };
+}
+
+function FacePreviewFrame({
+  connection,
+  width,
+  height,
+}: {
+  connection: CameraConnection;
+  width: number;
+  height: number;
+}) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    if (video.current) connection.attachPreview(video.current);
+  }, [connection]);
+  const ring = Math.min(0.68 * width, 0.58 * height);
+  return (
+    <div className="face-capture__frame" style={{ width, height }}>
+      <div className="face-capture__clip">
+        <video
+          ref={video}
+          className="face-capture__video"
+          aria-label="Vista previa de la camara"
+          muted
+          playsInline
+          // Portrait box from the sensor's landscape ratio; what overflows is cropped.
+          style={{ width: "100%", height: (width - 4) * connection.aspectRatio }}
+        />
+      </div>
+      <div className="face-capture__ring" style={{ width: ring, height: ring }} aria-hidden="true" />
+    </div>
+  );
+}
+
+function CameraIcon() {
+  return (
+    <svg className="face-capture__icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9Zm3 5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9Zm0 2a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5Z"
+      />
+    </svg>
+  );
+}
+
+/** Measures the element's content box, so the frame can be sized from the space it is given. */
+function useContentSize<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const measure = () => {
+      const style = getComputedStyle(node);
+      const width = node.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const height = node.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size] as const;
+}
+
+/** The face capture page: front camera preview, "Tomar foto", closes with the checked and prepared face. */
+export function FaceCaptureScreen({
+  close,
+  camera = cameraProvider.read(),
+}: {
+  close: (face?: CapturedFace) => void;
+  camera?: Camera;
+}) {
+  const screen = useScreenHandle();
+  const [connection, setConnection] = useState<CameraConnection>();
+  const [ready, setReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string>();
+  const capturing = useRef(false);
+  const [area, available] = useContentSize<HTMLDivElement>();
+
+  // _initCamera: once per showing; the connection is released when the page goes, also mid start-up.
+  useEffect(() => {
+    let active = true;
+    let opened: CameraConnection | undefined;
+    void (async () => {
+      try {
+        const started = await camera.open();
+        if (!active) {
+          started.release();
+          return;
+        }
+        opened = started;
+        setConnection(started);
+        setReady(true);
+      } catch (error) {
+        if (active) setMessage(cameraFailureMessage(error));
+      }
+    })();
+    return () => {
+      active = false;
+      opened?.release();
+    };
+  }, [camera]);
+
+  const capture = async () => {
+    if (!connection || capturing.current) return;
+    capturing.current = true;
+    setBusy(true);
+    const stop = (text: string | undefined) => {
+      capturing.current = false;
+      if (!screen.isShown()) return;
+      setMessage(text);
+      setBusy(false);
+    };
+    try {
+      const photo = await connection.takePicture();
+      const prepared = await prepareCapturedFace(photo);
+      if (prepared instanceof CapturedFace) {
+        if (screen.isShown()) close(prepared);
+      } else {
+        stop(prepared.refusal);
+      }
+    } catch (error) {
+      stop(error instanceof FaceEmbeddingException ? FACE_PREPARATION_MESSAGE : CAPTURE_FAILED_MESSAGE);
+    }
+  };
+
+  const frame = facePreviewFrameSize(available.width, available.height);
+  let content;
+  if (message !== undefined) {
+    content = (
+      <p className="face-capture__message" role="alert">
+        {message}
+      </p>
+    );
+  } else if (ready && connection) {
+    content = <FacePreviewFrame connection={connection} width={frame.width} height={frame.height} />;
+  } else {
+    content = <span className="face-capture__spinner" role="progressbar" aria-label="Iniciando camara" />;
+  }
+
+  return (
+    <div className="face-capture">
+      <header className="face-capture__bar">
+        <button type="button" className="face-capture__back" aria-label="Volver" onClick={() => close()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="currentColor" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
+          </svg>
+        </button>
+        <h1 className="face-capture__title">Captura facial</h1>
+      </header>
+      <div className="face-capture__area" ref={area}>
+        {content}
+      </div>
+      <div className="face-capture__actions">
+        <button
+          type="button"
+          className="face-capture__button"
+          disabled={!ready || busy}
+          onClick={() => void capture()}
+        >
+          {busy ? (
+            <span className="face-capture__spinner face-capture__spinner--small" aria-hidden="true" />
+          ) : (
+            <CameraIcon />
+          )}
+          Tomar foto
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the capture page above the calling screen; the face it closed with, or undefined when left. */
+export async function captureFace(screen: ScreenHandle): Promise<CapturedFace | undefined> {
+  // A page above a screen that is already gone would have nothing to return to.
+  if (!screen.isShown()) return undefined;
+  return pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />);
+}
+
+/** Captures a face and enrols it; the outcome reaches the user through the session's message. */
+export async function captureAndEnrollFace(
+  screen: ScreenHandle,
+  appState: Provider<AppController> = appStateProvider,
+): Promise<void> {
+  const face = await captureFace(screen);
+  if (face && screen.isShown()) await appState.read().enrollFace(face);
+}
+
+/** Confirms the device biometric, then enables it as a marking method. */
+export async function enableLocalBiometricForMarking(
+  screen: ScreenHandle,
+  appState: Provider<AppController> = appStateProvider,
+): Promise<void> {
+  const authenticator = deviceAuthenticatorFactoryProvider.read()();
+  const confirmed = await confirmLocalBiometric(
+    screen,
+    authenticator,
+    ENABLE_BIOMETRIC_FAILURE_MESSAGE,
+    ENABLE_BIOMETRIC_REASON,
+  );
+  if (confirmed && screen.isShown()) await appState.read().enableLocalBiometric();
+}

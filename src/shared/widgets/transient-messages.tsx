@@ -1,0 +1,47 @@
+import { lazy, Suspense, useEffect } from "react";
+
+const DURATION_MS = 4000;
+
+// The toast library loads in its own chunk as soon as the host mounts, keeping it out of the first page's JS.
+const loadSonner = () => import("sonner");
+
+let markHostReady: () => void = () => {};
+const hostReady = new Promise<void>((resolve) => (markHostReady = resolve));
+
+const Toaster = lazy(async () => {
+  const { Toaster: SonnerToaster } = await loadSonner();
+  function LoadedToaster() {
+    // Runs after the library's own effects, so its listener is in place for the first message.
+    useEffect(() => markHostReady(), []);
+    return (
+      <SonnerToaster
+        position="bottom-center"
+        visibleToasts={1}
+        duration={DURATION_MS}
+        containerAriaLabel="Mensajes"
+        toastOptions={{
+          style: { background: "#202233", color: "#ffffff", border: "none", fontSize: "15px" },
+        }}
+      />
+    );
+  }
+  return { default: LoadedToaster };
+});
+
+/** Shows a short message at the bottom of the screen for 4 seconds; a new one replaces the one shown. */
+export function showTransientMessage(text: string): void {
+  void Promise.all([loadSonner(), hostReady]).then(([{ toast }]) => {
+    toast.dismiss();
+    // A string child is rendered as text, never as markup.
+    toast(String(text), { duration: DURATION_MS });
+  });
+}
+
+/** Where transient messages appear; the app root mounts it once. */
+export function TransientMessageHost() {
+  return (
+    <Suspense fallback={null}>
+      <Toaster />
+    </Suspense>
+  );
+}
