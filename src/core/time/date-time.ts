@@ -58,3 +58,11 @@ export class DateTime {
         };
   }
 }
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** "dd/MM/yyyy HH:mm" on the value's own clock; no zone conversion. */
+export function formatDayMonthYearTime(value: DateTime): string {
+  const { year, month, day, hour, minute } = value.fields;
+  return `${two(day)}/${two(month)}/${String(year).padStart(4, "0")} ${two(hour)}:${two(minute)}`;
+}

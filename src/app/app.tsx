@@ -1,0 +1,26 @@
+import { useEffect } from "react";
+import { TransientMessageHost } from "../shared/widgets/transient-messages";
+import { PageStackHost } from "./page-stack";
+import { AppRoutes, routerProvider, type AppRouter } from "./router";
+import "./theme/app-theme.css";
+
+export const APP_TITLE = "Ziverivava VESK";
+
+/** The root: takes the router from its holder and shows the app view. */
+export function ZezadezudiVeskApp() {
+  return <ZezadezudiVeskAppView router={routerProvider.read()} />;
+}
+
+/** Title, theme, the routed screens, the pages opened on top and the bottom messages. */
+export function ZezadezudiVeskAppView({ router }: { router: AppRouter }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <>
+      <AppRoutes router={router} />
+      <PageStackHost />
+      <TransientMessageHost />
+    </>
+  );
+}

@@ -1,0 +1,86 @@
+import { lazy, Suspense, type ComponentType } from "react";
+import { Redirect, Route, Router, Switch } from "wouter";
+import { navigate as browserNavigate, useBrowserLocation } from "wouter/use-browser-location";
+import type { BaseLocationHook } from "wouter";
+import { Provider } from "../core/state/provider";
+import { LoginScreen } from "../features/authentication/presentation/login-screen";
+import { Spinner } from "../shared/widgets/app-widgets";
+
+export const AppPaths = Object.freeze({
+  login: "/login",
+  enrollment: "/enrollment",
+  home: "/home",
+  mark: "/mark",
+  schedule: "/schedule",
+  biometrics: "/biometrics",
+} as const);
+export type AppPath = (typeof AppPaths)[keyof typeof AppPaths];
+
+type Navigate = (to: string, options?: { replace?: boolean }) => void;
+
+/** Navigation is always a go-to-path: the shown screen is replaced, no stack of screens is kept. */
+export class AppRouter {
+  constructor(
+    readonly locationHook: BaseLocationHook = useBrowserLocation,
+    private readonly _navigate: Navigate = browserNavigate,
+  ) {}
+
+  go(path: AppPath): void {
+    this._navigate(path, { replace: true });
+  }
+}
+
+export const routerProvider = new Provider<AppRouter>(() => new AppRouter());
+
+// Only the login screen is in the first download; the others load when first opened.
+const lazyScreen = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
+  lazy(async () => ({ default: (await load())[name] }));
+
+const EnrollmentScreen = lazyScreen(
+  () => import("../features/biometrics/presentation/enrollment-screen"),
+  "EnrollmentScreen",
+);
+const HomeScreen = lazyScreen(() => import("../features/home/presentation/home-screen"), "HomeScreen");
+const MarkScreen = lazyScreen(() => import("../features/attendance/presentation/mark-screen"), "MarkScreen");
+const ScheduleScreen = lazyScreen(
+  () => import("../features/schedule/presentation/schedule-screen"),
+  "ScheduleScreen",
+);
+const BiometricsScreen = lazyScreen(
+  () => import("../features/biometrics/presentation/biometrics-screen"),
+  "BiometricsScreen",
+);
+
+function Loading() {
+  return (
+    <div className="route-loading">
+      <Spinner size={28} label="Cargando" />
+    </div>
+  );
+}
+
+export function AppRoutes({ router }: { router: AppRouter }) {
+  return (
+    <Router hook={router.locationHook}>
+      <Suspense fallback={<Loading />}>
+        <Switch>
+          <Route path={AppPaths.login} component={LoginScreen} />
+          <Route path={AppPaths.enrollment} component={EnrollmentScreen} />
+          <Route path={AppPaths.home} component={HomeScreen} />
+          <Route path={AppPaths.mark} component={MarkScreen} />
+          <Route path={AppPaths.schedule} component={ScheduleScreen} />
+          <Route path={AppPaths.biometrics} component={BiometricsScreen} />
+          <Route>
+            <Redirect to={AppPaths.login} replace />
+          </Route>
+        </Switch>
+      </Suspense>
+    </Router>
+  );
+}
+
+/** The go-to-path function for screens. */
+export function useGo(): (path: AppPath) => void {
+  const router = routerProvider.read();
+  return (path) => router.go(path);
+}

@@ -1,0 +1,31 @@
+import { AppPaths, useGo } from "./router";
+import "./session-fallback.css";
+
+/** Shown instead of a screen that needs a logged-in teacher when there is none. */
+export function SessionFallback() {
+  const go = useGo();
+  return (
+    <main className="session-fallback">
+      <button
+        type="button"
+        className="filled-button session-fallback__button"
+        onClick={() => go(AppPaths.login)}
+      >
+        Volver a iniciar sesion
+      </button>
+    </main>
+  );
+}
+
+const API_LOCK_TEXT =
+  "No se pudo iniciar la app porque el endpoint del API no esta configurado. " +
+  "Verifica la direccion del servicio y vuelve a intentar.";
+
+/** Shown on the login screen while no API endpoint is configured. */
+export function ApiLockPanel() {
+  return (
+    <div className="api-lock-panel" role="alert">
+      {API_LOCK_TEXT}
+    </div>
+  );
+}

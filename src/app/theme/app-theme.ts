@@ -1,0 +1,14 @@
+/** Colours that carry a meaning; the CSS custom properties in app-theme.css hold the same values. */
+export const AppColors = Object.freeze({
+  accent: "#2FC3AD",
+  warning: "#E0A331",
+  failure: "#D95656",
+  muted: "#8994A6",
+  ink: "#202233",
+  disabledFill: "#BBC6D6",
+  background: "#F1F6FC",
+  fieldFill: "#F8FBFF",
+  panelShadow: "#8EA6BF",
+});
+
+export type AppColor = (typeof AppColors)[keyof typeof AppColors];

@@ -1,0 +1,118 @@
+import { Eye, EyeOff, LogIn } from "lucide-react";
+import { useEffect, useId, useRef, useState } from "react";
+import { AppPaths, useGo } from "../../../app/router";
+import { ApiLockPanel } from "../../../app/session-fallback";
+import {
+  LogoMark,
+  MessagePanel,
+  ServiceStatusPill,
+  Spinner,
+  panelDecoration,
+  screenPadding,
+} from "../../../shared/widgets/app-widgets";
+import { appStateProvider, type AppSession } from "../../attendance/presentation/controllers/app-controller";
+import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
+import "./login-screen.css";
+
+export function LoginScreen() {
+  const controller = appStateProvider.read();
+  const session = useAppSession(controller);
+  const go = useGo();
+  const [dni, setDni] = useState("");
+  const [password, setPassword] = useState("");
+  const [showPassword, setShowPassword] = useState(false);
+  const shown = useRef(false);
+  const dniId = useId();
+  const passwordId = useId();
+
+  const goOn = (current: AppSession) => {
+    if (!current.snapshot) return;
+    // The face models load in the background so that the first capture does not wait for them.
+    void import("../../../core/biometrics/face-processing-service").then((face) => face.preloadFaceModels());
+    go(current.requiresEnrollment ? AppPaths.enrollment : AppPaths.home);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void controller.restoreSession().then(() => {
+      if (shown.current) goOn(controller.session);
+    });
+    return () => {
+      shown.current = false;
+    };
+    // Runs once per display of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const submit = async () => {
+    // Exactly as typed: no trimming and no format check.
+    await controller.login(dni, password);
+    if (shown.current) goOn(controller.session);
+  };
+
+  const canSubmit = !session.isLoading && !session.mockBlocked;
+
+  return (
+    <main className={`login-screen ${screenPadding}`}>
+      <LogoMark />
+      <h1 className="login-screen__title">Ziverivava VESK</h1>
+      <p className="login-screen__subtitle">Sistema de marcacion movil docente</p>
+      <div className="login-screen__pill">
+        <ServiceStatusPill />
+      </div>
+      {/* Only the button logs in: the keyboard's done key submits nothing. */}
+      <form
+        className={`${panelDecoration} login-form`}
+        onSubmit={(event) => event.preventDefault()}
+        noValidate
+      >
+        <div className="field">
+          <label className="field__label" htmlFor={dniId}>
+            DNI
+          </label>
+          <input
+            id={dniId}
+            className="field__input"
+            type="text"
+            inputMode="numeric"
+            autoComplete="username"
+            value={dni}
+            onChange={(event) => setDni(event.target.value)}
+            onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
+          />
+        </div>
+        <div className="field">
+          <label className="field__label" htmlFor={passwordId}>
+            Contrasena
+          </label>
+          <span className="field__row">
+            <input
+              id={passwordId}
+              className="field__input"
+              type={showPassword ? "text" : "password"}
+              autoComplete="current-password"
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
+            />
+            <button
+              type="button"
+              className="icon-button field__toggle"
+              onClick={() => setShowPassword((value) => !value)}
+              aria-label={showPassword ? "Ocultar contrasena" : "Mostrar contrasena"}
+              title={showPassword ? "Ocultar contrasena" : "Mostrar contrasena"}
+            >
+              {showPassword ? <EyeOff size={22} aria-hidden /> : <Eye size={22} aria-hidden />}
+            </button>
+          </span>
+        </div>
+        <button type="button" className="filled-button" disabled={!canSubmit} onClick={() => void submit()}>
+          {session.isLoading ? <Spinner size={20} /> : <LogIn size={20} aria-hidden />}
+          Ingresar
+        </button>
+      </form>
+      {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} />}
+      {session.mockBlocked && <ApiLockPanel />}
+    </main>
+  );
+}

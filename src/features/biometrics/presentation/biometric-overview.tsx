@@ -1,0 +1,141 @@
+import type { LucideIcon } from "lucide-react";
+import { Circle, CircleCheck, Fingerprint, ScanFace, ShieldCheck } from "lucide-react";
+import { AppColors } from "../../../app/theme/app-theme";
+import {
+  OptionalDockSideAction,
+  SoftIcon,
+  StatusChip,
+  panelDecoration,
+  tint,
+} from "../../../shared/widgets/app-widgets";
+import { BiometricStatus, type Teacher } from "../../attendance/domain/attendance-models";
+import "./biometric-overview.css";
+
+export function BiometricOverviewCard({
+  teacher,
+  forEnrollment,
+}: {
+  teacher: Teacher;
+  forEnrollment: boolean;
+}) {
+  const approved = teacher.biometricStatus === BiometricStatus.approved;
+  return (
+    <section className={`${panelDecoration} overview-card`} aria-labelledby="overview-title">
+      <span
+        className="overview-card__badge"
+        style={
+          approved
+            ? { backgroundColor: tint(AppColors.accent, 0.12), borderColor: AppColors.accent }
+            : { backgroundColor: "#F4F7FB", borderColor: "#DDE3EC" }
+        }
+        aria-hidden
+      >
+        {approved ? (
+          <ShieldCheck size={64} color={AppColors.accent} />
+        ) : (
+          <ScanFace size={64} color={AppColors.muted} />
+        )}
+      </span>
+      <h2 className="overview-card__title" id="overview-title">
+        {approved ? "Identidad biometrica lista" : "Registra tu rostro"}
+      </h2>
+      <p className="muted-text overview-card__subtitle">
+        {forEnrollment
+          ? "El rostro es obligatorio para activar la marcacion movil. La huella puede habilitarse como metodo alternativo."
+          : "Consulta y completa los metodos biometricos disponibles para este dispositivo."}
+      </p>
+      <ul className="overview-card__tiles">
+        <BiometricRequirementTile
+          icon={ScanFace}
+          title="Rostro VESK"
+          detail={
+            approved ? "Plantilla facial registrada y activa." : "Pendiente. Es obligatorio para continuar."
+          }
+          chipLabel="Obligatorio"
+          done={approved}
+        />
+        <BiometricRequirementTile
+          icon={Fingerprint}
+          title="Huella del dispositivo"
+          detail={
+            teacher.localBiometricEnabled
+              ? "Habilitada como metodo alternativo."
+              : "Opcional. Puedes habilitarla ahora o despues."
+          }
+          chipLabel="Opcional"
+          done={teacher.localBiometricEnabled}
+        />
+      </ul>
+    </section>
+  );
+}
+
+export function BiometricRequirementTile({
+  icon,
+  title,
+  detail,
+  chipLabel,
+  done,
+}: {
+  icon: LucideIcon;
+  title: string;
+  detail: string;
+  chipLabel: string;
+  done: boolean;
+}) {
+  const color = done ? AppColors.accent : AppColors.warning;
+  const End = done ? CircleCheck : Circle;
+  return (
+    <li className="requirement-tile" data-done={done}>
+      <SoftIcon icon={icon} color={color} background={tint(color, 0.12)} />
+      <div className="requirement-tile__text">
+        <div className="requirement-tile__head">
+          <p className="requirement-tile__title one-line">{title}</p>
+          <StatusChip label={chipLabel} color={color} />
+        </div>
+        <p className="muted-text clamp-2">{detail}</p>
+      </div>
+      <End size={22} color={color} aria-label={done ? "Completo" : "Pendiente"} role="img" />
+    </li>
+  );
+}
+
+export interface DockSlot {
+  icon: LucideIcon;
+  label: string;
+  action?: (() => void) | undefined;
+}
+
+export function EnrollmentActionDock({
+  center,
+  left,
+  right,
+}: {
+  center: DockSlot;
+  left: DockSlot;
+  right: DockSlot;
+}) {
+  const CenterIcon = center.icon;
+  return (
+    <nav className={`${panelDecoration} enrollment-dock`} aria-label="Acciones biometricas">
+      <OptionalDockSideAction icon={left.icon} label={left.label} action={left.action} />
+      <div className="enrollment-dock__center">
+        <button
+          type="button"
+          className="main-round-button"
+          style={{ width: 64, height: 64 }}
+          onClick={center.action}
+          disabled={!center.action}
+          aria-label={center.label}
+          title={center.label}
+        >
+          <CenterIcon size={28} aria-hidden />
+        </button>
+        <span className="enrollment-dock__label one-line" aria-hidden>
+          {center.label}
+        </span>
+      </div>
+      <OptionalDockSideAction icon={right.icon} label={right.label} action={right.action} />
+    </nav>
+  );
+}

@@ -1,0 +1,336 @@
+import type { LucideIcon } from "lucide-react";
+import {
+  CalendarDays,
+  CircleCheck,
+  Clock,
+  ExternalLink,
+  FileText,
+  Fingerprint,
+  Hourglass,
+  Info,
+  LocateFixed,
+  LogOut,
+  Plus,
+  ShieldCheck,
+  TriangleAlert,
+} from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import PullToRefresh from "react-simple-pull-to-refresh";
+import { AppPaths, useGo } from "../../../app/router";
+import { SessionFallback } from "../../../app/session-fallback";
+import { AppColors } from "../../../app/theme/app-theme";
+import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
+import { locationServiceProvider } from "../../../core/location/location-service-provider";
+import {
+  AppBar,
+  BottomActionBar,
+  IconButton,
+  Spinner,
+  panelDecoration,
+  screenPadding,
+  tint,
+} from "../../../shared/widgets/app-widgets";
+import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
+import {
+  BiometricStatus,
+  CheckTitle,
+  ValidationState,
+  type AttendanceSnapshot,
+  type Teacher,
+  type ValidationCheck,
+} from "../../attendance/domain/attendance-models";
+import { appStateProvider } from "../../attendance/presentation/controllers/app-controller";
+import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
+import { locationReadinessMessage } from "../../attendance/presentation/location-check";
+import { WeeklyHistorySheet } from "../../schedule/presentation/weekly-history-sheet";
+import { institutionOptionLabels } from "./institution-labels";
+import { openPermissionRequest } from "./permission-request";
+import { TeacherHeader } from "./teacher-header";
+import "./home-screen.css";
+
+const APP_BAR_HEIGHT = 56;
+
+export function HomeScreen() {
+  const controller = appStateProvider.read();
+  const session = useAppSession(controller);
+  const go = useGo();
+  const screen = useScreenHandle();
+  const location = locationServiceProvider.read();
+  const urlLauncher = urlLauncherProvider.read();
+  const locationChecked = useRef(false);
+  const bar = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState({ available: 600, inset: 96 });
+  const hasSnapshot = session.snapshot !== undefined;
+
+  useEffect(() => {
+    if (locationChecked.current || !screen.isShown()) return;
+    locationChecked.current = true;
+    void locationReadinessMessage(location, screen.isShown)
+      .then((message) => {
+        if (message) screen.showMessage(message);
+      })
+      .catch(() => undefined);
+  }, [location, screen]);
+
+  useLayoutEffect(() => {
+    const measure = () => {
+      const inset = bar.current?.getBoundingClientRect().height ?? 96;
+      setLayout({ available: Math.max(0, window.innerHeight - APP_BAR_HEIGHT - inset), inset });
+    };
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    if (bar.current) observer?.observe(bar.current);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+    };
+  }, [hasSnapshot]);
+
+  const snapshot = session.snapshot;
+  if (!snapshot) return <SessionFallback />;
+
+  const ready = snapshot.checks.every((check) => check.state === ValidationState.passed);
+  const selected = snapshot.institutions.find(
+    (i) => i.altaTrabajadorId === snapshot.selectedAltaTrabajadorId,
+  );
+
+  const logout = async () => {
+    await controller.logout();
+    if (screen.isShown()) go(AppPaths.login);
+  };
+
+  const refresh = () =>
+    controller.selectInstitution(snapshot.selectedAltaTrabajadorId).catch(() => undefined);
+
+  const openLink = async () => {
+    const message = await openPermissionRequest(snapshot.permissionRequest, urlLauncher, screen.isShown);
+    if (message) screen.showMessage(message);
+  };
+
+  return (
+    <div className="screen home-screen">
+      <AppBar
+        title="Inicio"
+        actions={<IconButton icon={LogOut} label="Cerrar sesion" onClick={() => void logout()} />}
+      />
+      <PullToRefresh
+        onRefresh={refresh}
+        pullingContent=""
+        refreshingContent={
+          <div className="home-screen__refreshing">
+            <Spinner size={24} label="Actualizando" />
+          </div>
+        }
+        className="home-screen__refresh"
+      >
+        <main className={`${screenPadding} home-screen__body`} style={{ paddingBottom: 170 }}>
+          <TeacherHeader teacher={snapshot.teacher} />
+          <InstitutionPicker snapshot={snapshot} />
+          <BiometricBanner teacher={snapshot.teacher} />
+          <TodayActionPanel
+            ready={ready}
+            markActionLabel={snapshot.markActionLabel}
+            checks={snapshot.checks}
+          />
+          <div className="home-screen__link">
+            <PermissionRequestButton label={snapshot.permissionRequest.label} onTap={() => void openLink()} />
+          </div>
+        </main>
+      </PullToRefresh>
+      <WeeklyHistorySheet
+        marks={snapshot.marks}
+        subtitle={selected?.localName ?? ""}
+        availableHeight={layout.available}
+        bottomInset={layout.inset}
+      />
+      <div className="home-screen__bar" ref={bar}>
+        <BottomActionBar
+          centerLabel={snapshot.markActionLabel}
+          centerIcon={Plus}
+          centerAction={
+            ready
+              ? () => {
+                  controller.clearMessage();
+                  go(AppPaths.mark);
+                }
+              : undefined
+          }
+          leftIcon={CalendarDays}
+          leftLabel="Horario"
+          leftAction={() => go(AppPaths.schedule)}
+          rightIcon={Fingerprint}
+          rightLabel="Biometria"
+          rightAction={() => go(AppPaths.biometrics)}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function InstitutionPicker({ snapshot }: { snapshot: AttendanceSnapshot }) {
+  const controller = appStateProvider.read();
+  const labels = institutionOptionLabels(snapshot.institutions);
+  return (
+    <label className={`${panelDecoration} institution-picker`}>
+      <span className="institution-picker__caption">Institucion educativa</span>
+      <select
+        className="institution-picker__select"
+        value={String(snapshot.selectedAltaTrabajadorId)}
+        onChange={(event) => {
+          // Not awaited: the screen redraws when the new snapshot arrives; a failure keeps the old one.
+          void controller.selectInstitution(Number(event.target.value)).catch(() => undefined);
+        }}
+      >
+        {snapshot.institutions.map((institution, index) => (
+          <option key={index} value={String(institution.altaTrabajadorId)}>
+            {labels[index]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+const BANNER_TEXTS: Readonly<Record<BiometricStatus, readonly [string, string]>> = {
+  approved: ["Rostro aprobado", "Validacion facial obligatoria para marcacion movil."],
+  pending: [
+    "Rostro pendiente de enrolamiento",
+    "Completa el enrolamiento facial desde esta app en el primer ingreso.",
+  ],
+  missing: ["Rostro no registrado", "Completa el enrolamiento facial desde esta app en el primer ingreso."],
+  rejected: ["Rostro rechazado", "Completa el enrolamiento facial desde esta app en el primer ingreso."],
+  blocked: ["Marcacion bloqueada", "Se bloquearon temporalmente los intentos biometricos. Reintenta luego."],
+};
+
+export function BiometricBanner({ teacher }: { teacher: Teacher }) {
+  const positive = teacher.biometricStatus === BiometricStatus.approved;
+  const [title, subtitle] = BANNER_TEXTS[teacher.biometricStatus];
+  const color = positive ? AppColors.accent : AppColors.warning;
+  const Lead = positive ? ShieldCheck : TriangleAlert;
+  const Trail = positive ? CircleCheck : Info;
+  return (
+    <section className={`${panelDecoration} banner`} aria-label="Estado biometrico">
+      <Lead size={26} color={color} aria-hidden />
+      <div className="banner__text">
+        <p className="banner__title">{title}</p>
+        <p className="muted-text">{subtitle}</p>
+      </div>
+      <Trail size={22} color={color} aria-hidden />
+    </section>
+  );
+}
+
+export function TodayActionPanel({
+  ready,
+  markActionLabel,
+  checks,
+}: {
+  ready: boolean;
+  markActionLabel: string;
+  checks: readonly ValidationCheck[];
+}) {
+  return (
+    <section className={`${panelDecoration} today-panel`} aria-label="Marcacion de hoy">
+      <div className="today-panel__head">
+        {ready ? (
+          <CircleCheck size={26} color={AppColors.accent} aria-hidden />
+        ) : (
+          <Info size={26} color={AppColors.warning} aria-hidden />
+        )}
+        <div>
+          <p className="today-panel__title">
+            {ready ? `Listo para ${markActionLabel.toLowerCase()}` : "Marcacion pendiente"}
+          </p>
+          <p className="muted-text">
+            {ready
+              ? "Valida tu metodo biometrico para registrar asistencia."
+              : "Revisa los requisitos antes de registrar asistencia."}
+          </p>
+        </div>
+      </div>
+      <MicroStateStrip ready={ready} markActionLabel={markActionLabel} checks={checks} />
+    </section>
+  );
+}
+
+export function MicroStateStrip({
+  ready,
+  markActionLabel,
+  checks,
+}: {
+  ready: boolean;
+  markActionLabel: string;
+  checks: readonly ValidationCheck[];
+}) {
+  const checkByLabel = (label: string) => checks.find((check) => check.title === label);
+  return (
+    <ul className="micro-strip" aria-label="Requisitos">
+      <MicroStateChip
+        label={ready ? markActionLabel : "Pendiente"}
+        state={ready ? ValidationState.passed : ValidationState.pending}
+        icon={ready ? CircleCheck : Hourglass}
+      />
+      <MicroStateChip
+        label="Horario"
+        state={checkByLabel(CheckTitle.schedule)?.state ?? ValidationState.failed}
+        icon={Clock}
+      />
+      <MicroStateChip
+        label="GPS"
+        state={checkByLabel(CheckTitle.coordinates)?.state ?? ValidationState.pending}
+        icon={LocateFixed}
+      />
+      <MicroStateChip
+        label="Biometria"
+        state={checkByLabel(CheckTitle.biometricMethod)?.state ?? ValidationState.failed}
+        icon={Fingerprint}
+      />
+    </ul>
+  );
+}
+
+const STATE_COLORS: Readonly<Record<ValidationState, string>> = {
+  passed: AppColors.accent,
+  failed: AppColors.failure,
+  pending: AppColors.warning,
+};
+
+const STATE_NAMES: Readonly<Record<ValidationState, string>> = {
+  passed: "cumplido",
+  failed: "no cumplido",
+  pending: "pendiente",
+};
+
+export function MicroStateChip({
+  label,
+  state,
+  icon: Icon,
+}: {
+  label: string;
+  state: ValidationState;
+  icon: LucideIcon;
+}) {
+  const color = STATE_COLORS[state];
+  return (
+    <li
+      className="micro-chip"
+      data-state={state}
+      style={{ backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.35) }}
+    >
+      <Icon size={16} color={color} aria-hidden />
+      <span style={{ color: state === ValidationState.passed ? AppColors.ink : color }}>{label}</span>
+      <span className="visually-hidden">, {STATE_NAMES[state]}</span>
+    </li>
+  );
+}
+
+export function PermissionRequestButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="permission-button" onClick={onTap}>
+      <FileText size={20} aria-hidden />
+      <span className="one-line">{label}</span>
+      <ExternalLink size={18} aria-hidden />
+    </button>
+  );
+}

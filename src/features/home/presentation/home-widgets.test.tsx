@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, within } from "@testing-library/react";
+import { afterEach, expect, it } from "vitest";
+import { ValidationCheck, type ValidationState } from "../../attendance/domain/attendance-models";
+import { MicroStateStrip, TodayActionPanel } from "./home-screen";
+
+afterEach(cleanup);
+
+const check = (title: string, state: ValidationState) => new ValidationCheck({ title, detail: "", state });
+
+const chipStates = () =>
+  within(screen.getByRole("list", { name: "Requisitos" }))
+    .getAllByRole("listitem")
+    .map((chip) => [chip.textContent?.split(",")[0], chip.dataset.state]);
+
+it("shows the mark label and each check's state when ready", () => {
+  render(
+    <MicroStateStrip
+      ready
+      markActionLabel="Marcar salida"
+      checks={[
+        check("Horario", "passed"),
+        check("Coordenadas", "passed"),
+        check("Metodo biometrico", "passed"),
+      ]}
+    />,
+  );
+  expect(chipStates()).toEqual([
+    ["Marcar salida", "passed"],
+    ["Horario", "passed"],
+    ["GPS", "passed"],
+    ["Biometria", "passed"],
+  ]);
+});
+
+it("falls back per chip when a check is missing", () => {
+  render(<MicroStateStrip ready={false} markActionLabel="Marcar" checks={[check("Horario", "failed")]} />);
+  expect(chipStates()).toEqual([
+    ["Pendiente", "pending"],
+    ["Horario", "failed"],
+    ["GPS", "pending"],
+    ["Biometria", "failed"],
+  ]);
+});
+
+it.each([
+  [true, "Marcar salida", "Listo para marcar salida"],
+  [false, "Marcar salida", "Marcacion pendiente"],
+])("the today panel when ready is %s reads %s", (ready, label, title) => {
+  render(<TodayActionPanel ready={ready} markActionLabel={label} checks={[]} />);
+  expect(screen.getByText(title)).toBeTruthy();
+});

@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { CalendarDays } from "lucide-react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DockSideAction, OptionalDockSideAction, StatusChip } from "./app-widgets";
+
+afterEach(cleanup);
+
+describe("StatusChip", () => {
+  it.each([
+    ["#BBC6D6", "rgb(137, 148, 166)"],
+    ["#2FC3AD", "rgb(32, 34, 51)"],
+    ["#E0A331", "rgb(32, 34, 51)"],
+  ])("on %s writes its text in %s", (color, text) => {
+    render(<StatusChip label="Pendiente" color={color} />);
+    expect(screen.getByText("Pendiente").style.color).toBe(text);
+  });
+});
+
+describe("side actions", () => {
+  it("an optional one without action is dimmed and inert", () => {
+    render(<OptionalDockSideAction icon={CalendarDays} label="Guia" />);
+    const button = screen.getByRole("button", { name: "Guia" });
+    expect(button).toHaveProperty("disabled", true);
+    expect(button.style.opacity).toBe("0.46");
+  });
+
+  it("a plain one without action looks normal and ignores taps", () => {
+    render(<DockSideAction icon={CalendarDays} label="Horario" />);
+    const button = screen.getByRole("button", { name: "Horario" });
+    expect(button.style.opacity).toBe("");
+    fireEvent.click(button);
+  });
+
+  it("runs its action on a tap", () => {
+    const action = vi.fn();
+    render(<OptionalDockSideAction icon={CalendarDays} label="Inicio" action={action} />);
+    fireEvent.click(screen.getByRole("button", { name: "Inicio" }));
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+});

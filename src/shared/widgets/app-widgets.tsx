@@ -1,0 +1,273 @@
+import type { LucideIcon } from "lucide-react";
+import { ArrowLeft, CloudCheck } from "lucide-react";
+import type { CSSProperties, ReactNode } from "react";
+import { AppColors } from "../../app/theme/app-theme";
+import "./app-widgets.css";
+
+/** The standard panel look: white surface, thin white border, radius 8, one soft shadow. */
+export const panelDecoration = "panel";
+
+/** Padding of scrolling screen bodies: 16 on three sides, 40 plus the system's bottom inset below. */
+export const screenPadding = "screen-padding";
+
+const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo-mark.svg`;
+
+export function LogoMark() {
+  return (
+    <div className="logo-mark">
+      <img src={LOGO_SRC} alt="Ziverivava VESK" width={84} height={84} />
+    </div>
+  );
+}
+
+export function ServiceStatusPill() {
+  return (
+    <div className="service-pill">
+      <CloudCheck size={18} color={AppColors.accent} aria-hidden />
+      <span>Servicio en linea</span>
+    </div>
+  );
+}
+
+export function DecorativeCircle({
+  diameter,
+  color,
+  style,
+}: {
+  diameter: number;
+  color: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <span
+      className="decorative-circle"
+      aria-hidden
+      style={{ width: diameter, height: diameter, borderColor: color, ...style }}
+    />
+  );
+}
+
+export function TimelineDot() {
+  return (
+    <span className="timeline-dot" aria-hidden>
+      <span className="timeline-dot__dot" />
+      <span className="timeline-dot__line" />
+    </span>
+  );
+}
+
+export interface DockSideActionProps {
+  icon: LucideIcon;
+  label: string;
+  action?: (() => void) | undefined;
+}
+
+/** Looks the same with or without an action; without one it ignores taps. */
+export function DockSideAction({ icon: Icon, label, action }: DockSideActionProps) {
+  return (
+    <button
+      type="button"
+      className="dock-side-action"
+      onClick={action}
+      aria-disabled={action ? undefined : true}
+    >
+      <Icon size={24} aria-hidden />
+      <span className="one-line">{label}</span>
+    </button>
+  );
+}
+
+/** Drawn dimmed and inert without an action. */
+export function OptionalDockSideAction({ icon: Icon, label, action }: DockSideActionProps) {
+  return (
+    <button
+      type="button"
+      className="dock-side-action"
+      onClick={action}
+      disabled={!action}
+      style={action ? undefined : { opacity: 0.46 }}
+    >
+      <Icon size={24} aria-hidden />
+      <span className="one-line">{label}</span>
+    </button>
+  );
+}
+
+export interface BottomActionBarProps {
+  centerLabel: string;
+  centerIcon: LucideIcon;
+  centerAction?: (() => void) | undefined;
+  leftIcon: LucideIcon;
+  leftLabel: string;
+  leftAction?: (() => void) | undefined;
+  rightIcon: LucideIcon;
+  rightLabel: string;
+  rightAction?: (() => void) | undefined;
+}
+
+export function BottomActionBar(props: BottomActionBarProps) {
+  const CenterIcon = props.centerIcon;
+  return (
+    <nav className="bottom-action-bar" aria-label="Acciones">
+      <DockSideAction icon={props.leftIcon} label={props.leftLabel} action={props.leftAction} />
+      <div className="bottom-action-bar__center">
+        <button
+          type="button"
+          className="main-round-button main-round-button--raised"
+          style={{ width: 62, height: 62 }}
+          onClick={props.centerAction}
+          disabled={!props.centerAction}
+          aria-label={props.centerLabel}
+          title={props.centerLabel}
+        >
+          <CenterIcon size={28} aria-hidden />
+        </button>
+        <span className="bottom-action-bar__label one-line" aria-hidden>
+          {props.centerLabel}
+        </span>
+      </div>
+      <DockSideAction icon={props.rightIcon} label={props.rightLabel} action={props.rightAction} />
+    </nav>
+  );
+}
+
+/** A label on a 12 % tint of its colour; the text is muted on the inactive colour and ink otherwise. */
+export function StatusChip({ label, color }: { label: string; color: string }) {
+  const textColor = color.toUpperCase() === AppColors.disabledFill ? AppColors.muted : AppColors.ink;
+  return (
+    <span className="status-chip one-line" style={{ backgroundColor: tint(color, 0.12), color: textColor }}>
+      {label}
+    </span>
+  );
+}
+
+export function SoftIcon({
+  icon: Icon,
+  color,
+  background,
+}: {
+  icon: LucideIcon;
+  color: string;
+  background: string;
+}) {
+  return (
+    <span className="soft-icon" style={{ backgroundColor: background }} aria-hidden>
+      <Icon size={22} color={color} />
+    </span>
+  );
+}
+
+export function EmptyPanel({ icon, title, subtitle }: { icon: LucideIcon; title: string; subtitle: string }) {
+  return (
+    <div className={`${panelDecoration} empty-panel`}>
+      <SoftIcon icon={icon} color={AppColors.accent} background="#E8F4F0" />
+      <div>
+        <p className="empty-panel__title">{title}</p>
+        <p className="muted-text">{subtitle}</p>
+      </div>
+    </div>
+  );
+}
+
+export function StatusLine({ icon: Icon, text }: { icon: LucideIcon; text: string }) {
+  return (
+    <p className="status-line">
+      <Icon size={18} color={AppColors.muted} aria-hidden />
+      <span>{text}</span>
+    </p>
+  );
+}
+
+export function SectionTitle({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <header className="section-title">
+      <h2>{title}</h2>
+      <p className="muted-text">{subtitle}</p>
+    </header>
+  );
+}
+
+/** Shows the session's last message; polite live region so screen readers announce it. */
+export function MessagePanel({ text }: { text: string }) {
+  return (
+    <div className={`${panelDecoration} message-panel`} role="status">
+      {text}
+    </div>
+  );
+}
+
+export interface AppBarProps {
+  title: string;
+  /** Leading back control; its tooltip is its accessible name. */
+  back?: { label: string; action: () => void } | undefined;
+  actions?: ReactNode;
+}
+
+/** Flat bar with a centred title. */
+export function AppBar({ title, back, actions }: AppBarProps) {
+  return (
+    <header className="app-bar">
+      <div className="app-bar__side">
+        {back && (
+          <button
+            type="button"
+            className="icon-button"
+            onClick={back.action}
+            aria-label={back.label}
+            title={back.label}
+          >
+            <ArrowLeft size={24} aria-hidden />
+          </button>
+        )}
+      </div>
+      <h1 className="app-bar__title">{title}</h1>
+      <div className="app-bar__side app-bar__side--end">{actions}</div>
+    </header>
+  );
+}
+
+export function IconButton({
+  icon: Icon,
+  label,
+  onClick,
+  disabled,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      onClick={onClick}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+    >
+      <Icon size={24} aria-hidden />
+    </button>
+  );
+}
+
+export function Spinner({ size = 18, label }: { size?: number; label?: string }) {
+  return (
+    <span
+      className="spinner"
+      style={{ width: size, height: size }}
+      role={label ? "progressbar" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    />
+  );
+}
+
+/** A colour at the given opacity, for tints drawn from a status colour. */
+export function tint(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.replace("#", ""), 16);
+  const r = (value >> 16) & 255;
+  const g = (value >> 8) & 255;
+  const b = value & 255;
+  return `rgb(${r} ${g} ${b} / ${Math.round(alpha * 100)}%)`;
+}
