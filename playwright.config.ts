@@ -1,10 +1,11 @@
-import { defineConfig } from "@playwright/test";
+import { defineConfig, devices } from "@playwright/test";
+import { APP_URL } from "./e2e/support/app-server";
 import { chromiumPath } from "./e2e/support/chromium-path";
 import { fakeCameraArgs, fakeCameraVideo } from "./e2e/support/fake-camera";
 
-const PORT = Number(process.env.E2E_PORT ?? 5188);
+const HARNESS_PORT = Number(process.env.E2E_PORT ?? 5188);
 // localhost, not 127.0.0.1: WebAuthn refuses an IP address as its domain.
-const BASE_URL = `http://localhost:${PORT}`;
+const HARNESS_URL = `http://localhost:${HARNESS_PORT}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -18,16 +19,42 @@ export default defineConfig({
   workers: process.env.CI ? 2 : undefined,
   reporter: [["list"], ["json", { outputFile: "test-results/playwright.json" }]],
   use: {
-    baseURL: BASE_URL,
     browserName: "chromium",
     launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(fakeCameraVideo("one-face")) },
     trace: "off",
   },
-  webServer: {
-    command: `npx vite --port ${PORT} --strictPort --host localhost`,
-    url: `${BASE_URL}/`,
-    // Never another checkout's server on the same port.
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    {
+      // The face capture page on its own, in a test page served by the Vite dev server.
+      name: "capture",
+      testMatch: "face-capture*.spec.ts",
+      use: { baseURL: HARNESS_URL },
+    },
+    {
+      // The whole app as it ships, on a phone-sized screen, against the development API server.
+      name: "app",
+      testMatch: "app/**/*.spec.ts",
+      use: {
+        ...devices["Pixel 7"],
+        baseURL: APP_URL,
+        // The service worker would answer requests the tests watch; the offline test turns it back on.
+        serviceWorkers: "block",
+      },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite --port ${HARNESS_PORT} --strictPort --host localhost`,
+      url: `${HARNESS_URL}/`,
+      // Never another checkout's server on the same port.
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: "npx tsx e2e/support/serve-app.ts",
+      url: `${APP_URL}/login`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
 });

@@ -1,26 +1,6 @@
-import { expect, test, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { addAuthenticator, setPermission } from "./support/device";
 import { CaptureHarnessPage } from "./page-models/capture-harness-page";
-
-/** Sets the camera permission of the origin as a phone would hold it; the session must stay open. */
-async function setCameraPermission(
-  context: BrowserContext,
-  page: Page,
-  origin: string,
-  setting: "granted" | "denied" | "prompt",
-): Promise<CDPSession> {
-  const pageSession = await context.newCDPSession(page);
-  const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-  const browser = context.browser();
-  if (!browser) throw new Error("the context has no browser");
-  const browserSession = await browser.newBrowserCDPSession();
-  await browserSession.send("Browser.setPermission", {
-    permission: { name: "camera" },
-    setting,
-    origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-  return browserSession;
-}
 
 test.describe("face capture page", () => {
   test.beforeEach(async ({ context, baseURL }) => {
@@ -113,7 +93,7 @@ test.describe("camera permission", () => {
       context,
       baseURL,
     }) => {
-      const session = await setCameraPermission(context, page, baseURL ?? "", setting);
+      const session = await setPermission(context, page, baseURL ?? "", "camera", setting);
       const harness = new CaptureHarnessPage(page);
       await harness.open();
       await harness.capture.click();
@@ -125,25 +105,6 @@ test.describe("camera permission", () => {
 });
 
 test.describe("device biometric confirmation", () => {
-  async function addAuthenticator(page: Page, isUserVerified: boolean) {
-    const session = await page.context().newCDPSession(page);
-    await session.send("WebAuthn.enable", { enableUI: false });
-    const { authenticatorId } = await session.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified,
-        automaticPresenceSimulation: true,
-      },
-    });
-    return {
-      setUserVerified: (verified: boolean) =>
-        session.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: verified }),
-    };
-  }
-
   test("enables the method after a confirmation, then confirms or refuses a mark", async ({ page }) => {
     const harness = new CaptureHarnessPage(page);
     await harness.open();

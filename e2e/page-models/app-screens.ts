@@ -1,0 +1,207 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+import { FaceCapturePage } from "./face-capture-page";
+
+/** What every screen of the app shares: the bottom messages and the session fallback. */
+export class AppScreen {
+  readonly fallbackButton: Locator;
+  readonly messages: Locator;
+
+  constructor(readonly page: Page) {
+    this.fallbackButton = page.getByRole("button", { name: "Volver a iniciar sesion" });
+    this.messages = page.getByRole("region", { name: /Mensajes/ });
+  }
+
+  /** A transient message at the bottom of the screen. */
+  transientMessage(text: string): Locator {
+    return this.messages.getByText(text, { exact: true });
+  }
+
+  async expectPath(path: string): Promise<void> {
+    await expect(this.page).toHaveURL((url) => url.pathname === path);
+  }
+}
+
+export class LoginPage extends AppScreen {
+  readonly dni: Locator;
+  readonly password: Locator;
+  readonly showPassword: Locator;
+  readonly submit: Locator;
+  readonly lockPanel: Locator;
+
+  constructor(page: Page) {
+    super(page);
+    this.dni = page.getByLabel("DNI", { exact: true });
+    this.password = page.getByLabel("Contrasena", { exact: true });
+    this.showPassword = page.getByRole("button", { name: "Mostrar contrasena" });
+    this.submit = page.getByRole("button", { name: "Ingresar" });
+    this.lockPanel = page.getByRole("alert").filter({ hasText: "el endpoint del API no esta configurado" });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto("/login");
+    await expect(this.page.getByRole("heading", { name: "Ziverivava VESK" })).toBeVisible();
+  }
+
+  async logIn(dni: string, password: string): Promise<void> {
+    await this.dni.fill(dni);
+    await this.password.fill(password);
+    await expect(this.submit).toBeEnabled();
+    await this.submit.click();
+  }
+
+  message(): Locator {
+    return this.page.getByRole("status").filter({ hasNotText: /^$/ });
+  }
+}
+
+export class HomePage extends AppScreen {
+  readonly logout: Locator;
+  readonly institution: Locator;
+  readonly schedule: Locator;
+  readonly biometrics: Locator;
+  readonly permissionLink: Locator;
+  readonly history: Locator;
+
+  constructor(page: Page) {
+    super(page);
+    this.logout = page.getByRole("button", { name: "Cerrar sesion" });
+    this.institution = page.getByLabel("Institucion educativa");
+    this.schedule = page.getByRole("button", { name: "Horario" });
+    this.biometrics = page.getByRole("button", { name: "Biometria" });
+    this.permissionLink = page.getByRole("button", { name: /Solicitar Permiso|Permiso/ });
+    this.history = page.getByRole("region", { name: "Historial de la semana" });
+  }
+
+  async expectShown(): Promise<void> {
+    await this.expectPath("/home");
+    await expect(this.page.getByRole("heading", { name: "Inicio" })).toBeVisible();
+  }
+
+  /** The bottom bar's main action, labelled with the mark now due. */
+  markAction(label: string | RegExp = /^Marcar/): Locator {
+    return this.page.getByRole("navigation", { name: "Acciones" }).getByRole("button", { name: label });
+  }
+
+  chip(label: string): Locator {
+    return this.page
+      .getByRole("list", { name: "Requisitos" })
+      .getByRole("listitem")
+      .filter({ hasText: label });
+  }
+
+  historyCount(): Locator {
+    return this.history.getByText(/^\d+$/);
+  }
+}
+
+export class MarkPage extends AppScreen {
+  readonly back: Locator;
+  readonly refreshLocation: Locator;
+  readonly faceMethod: Locator;
+  readonly deviceMethod: Locator;
+  readonly capture: FaceCapturePage;
+
+  constructor(page: Page) {
+    super(page);
+    this.back = page.getByRole("button", { name: "Volver" });
+    this.refreshLocation = page.getByRole("button", { name: "Actualizar ubicacion" });
+    this.faceMethod = page.getByRole("radio", { name: "Rostro" });
+    this.deviceMethod = page.getByRole("radio", { name: "Huella" });
+    this.capture = new FaceCapturePage(page);
+  }
+
+  async expectShown(): Promise<void> {
+    await this.expectPath("/mark");
+    await expect(this.page.getByRole("heading", { name: "Realizar marca" })).toBeVisible();
+  }
+
+  markButton(label: string | RegExp = /^Validar y /): Locator {
+    return this.page.getByRole("button", { name: label });
+  }
+
+  requirement(title: string): Locator {
+    return this.page
+      .getByRole("list", { name: "Requisitos de la marca" })
+      .getByRole("listitem")
+      .filter({ hasText: title });
+  }
+}
+
+export class BiometricPage extends AppScreen {
+  readonly face: Locator;
+  readonly fingerprint: Locator;
+  readonly fingerprintReady: Locator;
+  readonly capture: FaceCapturePage;
+
+  constructor(page: Page) {
+    super(page);
+    this.face = page.getByRole("button", { name: "Rostro", exact: true });
+    this.fingerprint = page.getByRole("button", { name: "Huella", exact: true });
+    this.fingerprintReady = page.getByRole("button", { name: "Lista", exact: true });
+    this.capture = new FaceCapturePage(page);
+  }
+
+  message(text: string): Locator {
+    return this.page.getByRole("status").filter({ hasText: text });
+  }
+
+  async enrolFace(): Promise<void> {
+    await this.face.click();
+    await expect(this.capture.preview).toBeVisible();
+    await this.capture.takePhoto.click();
+    await expect(this.capture.dialog).toBeHidden({ timeout: 30_000 });
+    await expect(this.message("Rostro enrolado correctamente.")).toBeVisible();
+  }
+}
+
+export class EnrollmentPage extends BiometricPage {
+  readonly continue: Locator;
+  readonly logout: Locator;
+  readonly guide: Locator;
+
+  constructor(page: Page) {
+    super(page);
+    this.continue = page.getByRole("button", { name: "Continuar" });
+    this.logout = page.getByRole("button", { name: "Cerrar sesion" });
+    this.guide = page.getByRole("button", { name: "Guia" });
+  }
+
+  async expectShown(): Promise<void> {
+    await this.expectPath("/enrollment");
+    await expect(this.page.getByRole("heading", { name: "Enrolamiento facial" })).toBeVisible();
+  }
+}
+
+export class BiometricsPage extends BiometricPage {
+  readonly back: Locator;
+  readonly home: Locator;
+  readonly mark: Locator;
+
+  constructor(page: Page) {
+    super(page);
+    this.back = page.getByRole("button", { name: "Volver" });
+    this.home = page.getByRole("button", { name: "Inicio" });
+    this.mark = page.getByRole("button", { name: "Marcar", exact: true });
+  }
+
+  async expectShown(): Promise<void> {
+    await this.expectPath("/biometrics");
+    await expect(this.page.getByRole("heading", { name: "Biometria" })).toBeVisible();
+  }
+}
+
+export class SchedulePage extends AppScreen {
+  readonly back: Locator;
+  readonly periods: Locator;
+
+  constructor(page: Page) {
+    super(page);
+    this.back = page.getByRole("button", { name: "Volver" });
+    this.periods = page.getByRole("list", { name: "Horario de la semana" }).getByRole("listitem");
+  }
+
+  async expectShown(): Promise<void> {
+    await this.expectPath("/schedule");
+    await expect(this.page.getByRole("heading", { name: "Horario", exact: true })).toBeVisible();
+  }
+}
