@@ -5,7 +5,9 @@ import prettier from "eslint-config-prettier";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist", "dist-e2e*", "coverage", "test-results", "playwright-report", "public", "node_modules"] },
+  {
+    ignores: ["dist", "dist-e2e*", "coverage", "test-results", "playwright-report", "public", "node_modules"],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
