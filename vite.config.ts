@@ -85,7 +85,8 @@ export default defineConfig(({ mode }) => {
     ],
     // The build-time settings keep their plain names (API_BASE_URL, USE_MOCK, PERMISSION_REQUEST_*).
     envPrefix: ["VITE_", "API_BASE_URL", "USE_MOCK", "PERMISSION_REQUEST_LABEL", "PERMISSION_REQUEST_URL"],
-    build: { target: "es2022" },
+    // The face engine is one large chunk, loaded only when a face is captured.
+    build: { target: "es2022", chunkSizeWarningLimit: 700 },
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
       environment: "node",

@@ -3,6 +3,7 @@ import { runAdminCli } from "../../server/admin-cli";
 import { APP_URL, E2E_DB } from "./app-server";
 
 export const TEACHER_PASSWORD = "clave-e2e-2026";
+export const FIRST_INSTITUTION = "I.E. Santa Rosa";
 
 /** The demo local's place, Lima: tests set the phone's position relative to it. */
 export const LOCAL_AT = { latitude: -12.0464, longitude: -77.0428 };
@@ -34,7 +35,8 @@ export async function createTeacher(
     name?: string;
     faceStatus?: "approved" | "pending" | "rejected" | "missing";
     localAt?: { latitude: number; longitude: number };
-    secondAssignment?: boolean;
+    /** A second assignment, without a marking local, at this institution. */
+    secondInstitution?: string;
   } = {},
 ): Promise<E2eTeacher> {
   sequence += 1;
@@ -48,7 +50,7 @@ export async function createTeacher(
     "--dni",
     dni,
     "--institution",
-    "I.E. Santa Rosa",
+    FIRST_INSTITUTION,
     "--local",
     "Pabellon A",
     "--at",
@@ -70,8 +72,8 @@ export async function createTeacher(
       "Matematica",
     ]);
   }
-  if (options.secondAssignment) {
-    await admin(["add-assignment", "--dni", dni, "--institution", "I.E. San Martin"]);
+  if (options.secondInstitution) {
+    await admin(["add-assignment", "--dni", dni, "--institution", options.secondInstitution]);
   }
   if (options.faceStatus === "approved") {
     await enrolFaceThroughApi(dni);

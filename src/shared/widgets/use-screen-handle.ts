@@ -9,13 +9,12 @@ class MountedScreen implements ScreenHandle {
     this._shown = shown;
   }
 
-  isShown(): boolean {
-    return this._shown;
-  }
+  // Arrow properties, so that the methods can be handed on as callbacks.
+  readonly isShown = (): boolean => this._shown;
 
-  showMessage(text: string): void {
+  readonly showMessage = (text: string): void => {
     if (this._shown) showTransientMessage(text);
-  }
+  };
 }
 
 /** The component's screen handle: one stable object, shown while the component is mounted. */

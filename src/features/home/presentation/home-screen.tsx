@@ -65,7 +65,7 @@ export function HomeScreen() {
   useEffect(() => {
     if (locationChecked.current || !screen.isShown()) return;
     locationChecked.current = true;
-    void locationReadinessMessage(location, screen.isShown)
+    void locationReadinessMessage(location, () => screen.isShown())
       .then((message) => {
         if (message) screen.showMessage(message);
       })
@@ -104,7 +104,9 @@ export function HomeScreen() {
     controller.selectInstitution(snapshot.selectedAltaTrabajadorId).catch(() => undefined);
 
   const openLink = async () => {
-    const message = await openPermissionRequest(snapshot.permissionRequest, urlLauncher, screen.isShown);
+    const message = await openPermissionRequest(snapshot.permissionRequest, urlLauncher, () =>
+      screen.isShown(),
+    );
     if (message) screen.showMessage(message);
   };
 

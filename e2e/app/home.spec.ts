@@ -1,0 +1,138 @@
+import { expect, test, type Page } from "@playwright/test";
+import { HomePage, MarkPage, SchedulePage } from "../page-models/app-screens";
+import { APP_URL } from "../support/app-server";
+import { setPermission } from "../support/device";
+import { createTeacher, FIRST_INSTITUTION, LOCAL_AT } from "../support/teachers";
+import { logIn } from "./flows";
+
+test.use({ permissions: ["geolocation"], geolocation: { ...LOCAL_AT, accuracy: 5 } });
+
+/** Puts a permission link in every profile the API answers, as an institution would configure it. */
+async function serveLink(page: Page, url: string): Promise<void> {
+  for (const path of ["/api/mobile/login", "/api/mobile/me"]) {
+    await page.route(`**${path}`, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data?: Record<string, unknown> };
+      if (body.data) body.data.mobile = { permission_request: { label: "Solicitar licencia", url } };
+      await route.fulfill({ response, json: body });
+    });
+  }
+}
+
+test.describe("permission link", () => {
+  for (const [url, text] of [
+    ["   ", "El enlace para solicitar permiso aun no esta configurado."],
+    ["escuela.example/permisos", "El enlace de permisos no es valido."],
+    ["javascript:alert(document.cookie)", "El enlace de permisos no es valido."],
+    ["data:text/html,<h1>x</h1>", "El enlace de permisos no es valido."],
+  ] as const) {
+    test(`${JSON.stringify(url)} is not opened`, async ({ page, context }) => {
+      await serveLink(page, url);
+      await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+      const home = new HomePage(page);
+      let opened = false;
+      context.on("page", () => (opened = true));
+      await page.getByRole("button", { name: "Solicitar licencia" }).click();
+      await expect(home.transientMessage(text)).toBeVisible();
+      expect(opened).toBe(false);
+    });
+  }
+
+  test("a web link opens outside the app, without access back to it", async ({ page, context }) => {
+    await serveLink(page, `${APP_URL}/solicitud-de-permiso`);
+    await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+    const popup = context.waitForEvent("page");
+    await page.getByRole("button", { name: "Solicitar licencia" }).click();
+    const opened = await popup;
+    await expect(opened).toHaveURL(`${APP_URL}/login`);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await new HomePage(page).expectShown();
+  });
+
+  test("without a configured link the default label tells it is missing", async ({ page }) => {
+    await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+    const home = new HomePage(page);
+    await page.getByRole("button", { name: "Solicitar Permiso" }).click();
+    await expect(
+      home.transientMessage("El enlace para solicitar permiso aun no esta configurado."),
+    ).toBeVisible();
+  });
+});
+
+test("the picker changes the assignment; one without a local is not ready to mark", async ({ page }) => {
+  await logIn(
+    page,
+    await createTeacher({ faceStatus: "approved", secondInstitution: FIRST_INSTITUTION }),
+    "/home",
+  );
+  const home = new HomePage(page);
+  const options = home.institution.getByRole("option");
+  await expect(options).toHaveText([
+    /^I\.E\. Santa Rosa - Alta \d+$/,
+    /^I\.E\. Santa Rosa - Alta \d+ - sin local$/,
+  ]);
+  await expect(page.getByText("Listo para marcar entrada")).toBeVisible();
+  await expect(home.chip("Marcar entrada")).toHaveAttribute("data-state", "passed");
+
+  const second = (await options.nth(1).getAttribute("value")) ?? "";
+  await home.institution.selectOption(second);
+  await expect(page.getByText("Marcacion pendiente")).toBeVisible();
+  await expect(home.chip("Pendiente")).toHaveAttribute("data-state", "pending");
+  await expect(home.markAction()).toBeDisabled();
+
+  await home.schedule.click();
+  const schedule = new SchedulePage(page);
+  await schedule.expectShown();
+  await expect(page.getByText("Sin horario registrado")).toBeVisible();
+  await schedule.back.click();
+  await home.expectShown();
+  await expect(home.institution).toHaveValue(second);
+});
+
+test("the schedule lists the assignment's periods in order", async ({ page }) => {
+  await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+  await new HomePage(page).schedule.click();
+  const schedule = new SchedulePage(page);
+  await schedule.expectShown();
+  await expect(page.getByRole("heading", { name: FIRST_INSTITUTION })).toBeVisible();
+  await expect(schedule.periods).toHaveCount(7);
+  await expect(schedule.periods.first()).toContainText("Lunes");
+  await expect(schedule.periods.first()).toContainText("07:30 - 12:30");
+  await expect(schedule.periods.last()).toContainText("Domingo");
+});
+
+test("the mark action clears the last message and opens the mark screen", async ({ page }) => {
+  await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+  const home = new HomePage(page);
+  await home.markAction("Marcar entrada").click();
+  const mark = new MarkPage(page);
+  await mark.expectShown();
+  await expect(mark.markButton("Validar y marcar entrada")).toBeVisible();
+  await expect(page.getByRole("status")).toHaveCount(0);
+});
+
+test("logging out from home ends on the login screen", async ({ page }) => {
+  await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+  await new HomePage(page).logout.click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole("button", { name: "Ingresar" })).toBeEnabled();
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole("button", { name: "Ingresar" })).toBeEnabled();
+});
+
+test.describe("location readiness on arrival", () => {
+  test.use({ permissions: [] });
+
+  for (const [setting, text] of [
+    ["prompt", "Permite la ubicacion para marcar."],
+    ["denied", "Habilita la ubicacion de la app desde ajustes."],
+  ] as const) {
+    test(`permission ${setting}: "${text}"`, async ({ page, context, baseURL }) => {
+      const session = await setPermission(context, page, baseURL ?? "", "geolocation", setting);
+      await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+      await expect(new HomePage(page).transientMessage(text)).toBeVisible();
+      await session.detach();
+    });
+  }
+});
