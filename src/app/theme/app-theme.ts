@@ -9,6 +9,11 @@ export const AppColors = Object.freeze({
   background: "#F1F6FC",
   fieldFill: "#F8FBFF",
   panelShadow: "#8EA6BF",
+  // Text in the meaning colours uses these darker shades of the same hues, to stay readable.
+  mutedText: "#5A6577",
+  accentText: "#137A6B",
+  warningText: "#8A5D0B",
+  failureText: "#B23A3A",
 });
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];

@@ -8,7 +8,7 @@ afterEach(cleanup);
 
 describe("StatusChip", () => {
   it.each([
-    ["#BBC6D6", "rgb(137, 148, 166)"],
+    ["#BBC6D6", "rgb(90, 101, 119)"],
     ["#2FC3AD", "rgb(32, 34, 51)"],
     ["#E0A331", "rgb(32, 34, 51)"],
   ])("on %s writes its text in %s", (color, text) => {

@@ -133,7 +133,7 @@ export function BottomActionBar(props: BottomActionBarProps) {
 
 /** A label on a 12 % tint of its colour; the text is muted on the inactive colour and ink otherwise. */
 export function StatusChip({ label, color }: { label: string; color: string }) {
-  const textColor = color.toUpperCase() === AppColors.disabledFill ? AppColors.muted : AppColors.ink;
+  const textColor = color.toUpperCase() === AppColors.disabledFill ? AppColors.mutedText : AppColors.ink;
   return (
     <span className="status-chip one-line" style={{ backgroundColor: tint(color, 0.12), color: textColor }}>
       {label}

@@ -298,6 +298,12 @@ const STATE_COLORS: Readonly<Record<ValidationState, string>> = {
   pending: AppColors.warning,
 };
 
+const STATE_TEXT_COLORS: Readonly<Record<ValidationState, string>> = {
+  passed: AppColors.ink,
+  failed: AppColors.failureText,
+  pending: AppColors.warningText,
+};
+
 const STATE_NAMES: Readonly<Record<ValidationState, string>> = {
   passed: "cumplido",
   failed: "no cumplido",
@@ -321,7 +327,7 @@ export function MicroStateChip({
       style={{ backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.35) }}
     >
       <Icon size={16} color={color} aria-hidden />
-      <span style={{ color: state === ValidationState.passed ? AppColors.ink : color }}>{label}</span>
+      <span style={{ color: STATE_TEXT_COLORS[state] }}>{label}</span>
       <span className="visually-hidden">, {STATE_NAMES[state]}</span>
     </li>
   );

@@ -32,7 +32,7 @@ export function MarkTile({ mark }: { mark: MarkRecord }) {
         <div className="mark-tile__head">
           <p
             className="time-tile__title one-line"
-            style={{ color: mark.type === "S" ? AppColors.ink : AppColors.accent }}
+            style={{ color: mark.type === "S" ? AppColors.ink : AppColors.accentText }}
           >
             {mark.typeLabel}
           </p>
