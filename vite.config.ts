@@ -55,7 +55,9 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: "autoUpdate",
         injectRegister: "script-defer",
-        includeAssets: ["assets/images/logo-mark.svg", "apple-touch-icon.png"],
+        // The glob below already takes every icon; listing them again would make duplicate precache entries,
+        // which stop the worker from caching anything.
+        includeManifestIcons: false,
         manifest: {
           name: "Ziverivava VESK",
           short_name: "VESK",
@@ -77,7 +79,7 @@ export default defineConfig(({ mode }) => {
           // The app shell works offline; API answers are never cached (they are the authority).
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/api(\/|$)/],
-          globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+          globPatterns: ["**/*.{js,css,html,svg,png}"],
           globIgnores: ["assets/models/**"],
           runtimeCaching: [],
         },

@@ -1,0 +1,25 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, expect, it, vi } from "vitest";
+import { MethodSelector } from "./mark-screen";
+
+afterEach(cleanup);
+
+it("offers the available methods in order, with the chosen one checked", () => {
+  const onSelect = vi.fn();
+  render(<MethodSelector selected="face" available={["face", "localDevice"]} onSelect={onSelect} />);
+  const radios = screen.getAllByRole("radio");
+  expect(radios.map((r) => [r.textContent, r.getAttribute("aria-checked")])).toEqual([
+    ["Rostro", "true"],
+    ["Huella", "false"],
+  ]);
+  fireEvent.click(screen.getByRole("radio", { name: "Huella" }));
+  expect(onSelect).toHaveBeenCalledWith("localDevice");
+});
+
+it("tells when no method is available", () => {
+  render(<MethodSelector selected="face" available={[]} onSelect={() => {}} />);
+  expect(screen.queryAllByRole("radio")).toHaveLength(0);
+  expect(screen.getByText("Sin metodo biometrico habilitado")).toBeTruthy();
+  expect(screen.getByText("Registra rostro o habilita biometria local.")).toBeTruthy();
+});
