@@ -4,6 +4,7 @@ import { HttpClientError } from "../../../../core/http/http-errors";
 import { FakeApiServer, temporaryDirectory, type Reply } from "../../../../test-support/fake-api-server";
 import { UserFacingError } from "../../domain/user-facing-error";
 import { AppController, attendanceRepositoryProvider } from "../../presentation/controllers/app-controller";
+import { DeferredAttendanceRepository } from "./deferred-attendance-repository";
 import { API_REQUIRED_MESSAGE, HybridAttendanceRepository } from "./hybrid-attendance-repository";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
 
@@ -40,10 +41,15 @@ describe("HybridAttendanceRepository without an API", () => {
     expect(demo.teacher.localBiometricEnabled).toBe(true);
   });
 
-  it("is what the application creates from the configuration", () => {
+  it("is what the application creates from the configuration", async () => {
     attendanceRepositoryProvider.reset();
     try {
-      const repository = attendanceRepositoryProvider.read();
+      const deferred = attendanceRepositoryProvider.read();
+      expect(deferred).toBeInstanceOf(DeferredAttendanceRepository);
+      expect((deferred as DeferredAttendanceRepository).mockBlocked).toBe(
+        new HybridAttendanceRepository(AppConfig.apiBaseUrl, { useMock: AppConfig.useMock }).mockBlocked,
+      );
+      const repository = await (deferred as DeferredAttendanceRepository).load();
       expect(repository).toBeInstanceOf(HybridAttendanceRepository);
       expect((repository as HybridAttendanceRepository).baseUrl).toBe(AppConfig.apiBaseUrl);
       expect((repository as HybridAttendanceRepository).useMock).toBe(AppConfig.useMock);

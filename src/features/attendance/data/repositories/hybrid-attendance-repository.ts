@@ -4,6 +4,7 @@ import type { RegisterMarkInput, SelectingAttendanceRepository } from "../../dom
 import { UserFacingError } from "../../domain/user-facing-error";
 import { _mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
 import { ApiAttendanceRepository, type ApiAttendanceRepositoryOptions } from "./api-attendance-repository";
+import { isApiEndpointMissing } from "./data-source-mode";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
 
 export const API_REQUIRED_MESSAGE =
@@ -39,7 +40,7 @@ export class HybridAttendanceRepository implements SelectingAttendanceRepository
 
   /** No API and no demo mode: the app cannot log in. */
   get mockBlocked(): boolean {
-    return !this.useMock && this.baseUrl === "";
+    return isApiEndpointMissing(this.baseUrl, this.useMock);
   }
 
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {

@@ -1,7 +1,8 @@
 import type { CapturedFace } from "../../../../core/biometrics/captured-face";
 import { Provider } from "../../../../core/state/provider";
 import { AppConfig } from "../../../../config/app-config";
-import { HybridAttendanceRepository } from "../../data/repositories/hybrid-attendance-repository";
+import { isApiEndpointMissing } from "../../data/repositories/data-source-mode";
+import { DeferredAttendanceRepository } from "../../data/repositories/deferred-attendance-repository";
 import type { AttendanceSnapshot } from "../../domain/attendance-models";
 import { BiometricStatus, MarkAttemptResult } from "../../domain/attendance-models";
 import {
@@ -197,8 +198,17 @@ export function errorMessage(error: unknown): string {
     : UNEXPECTED_ERROR_MESSAGE;
 }
 
+/** The selecting data source over the configured API; its code loads on first use. */
 export const attendanceRepositoryProvider = new Provider<AttendanceRepository>(
-  () => new HybridAttendanceRepository(AppConfig.apiBaseUrl, { useMock: AppConfig.useMock }),
+  () =>
+    new DeferredAttendanceRepository(
+      async () => {
+        const { HybridAttendanceRepository } =
+          await import("../../data/repositories/hybrid-attendance-repository");
+        return new HybridAttendanceRepository(AppConfig.apiBaseUrl, { useMock: AppConfig.useMock });
+      },
+      isApiEndpointMissing(AppConfig.apiBaseUrl, AppConfig.useMock),
+    ),
 );
 
 export const appStateProvider = new Provider<AppController>(
