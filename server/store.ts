@@ -100,8 +100,13 @@ export class Store {
     return statement;
   }
 
+  /**
+   * Takes the write lock at the start: a transaction that reads and then writes would otherwise fail at
+   * once with "database is locked" when another process (the admin CLI, a second server) wrote meanwhile,
+   * instead of waiting its turn.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
   // Teachers
