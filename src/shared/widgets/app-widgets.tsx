@@ -62,14 +62,20 @@ export interface DockSideActionProps {
   action?: (() => void) | undefined;
 }
 
-/** Looks the same with or without an action; without one it ignores taps. */
-export function DockSideAction({ icon: Icon, label, action }: DockSideActionProps) {
+function SideAction({
+  icon: Icon,
+  label,
+  action,
+  dimWhenInert,
+}: DockSideActionProps & { dimWhenInert: boolean }) {
   return (
     <button
       type="button"
       className="dock-side-action"
       onClick={action}
-      aria-disabled={action ? undefined : true}
+      disabled={dimWhenInert && !action}
+      aria-disabled={!dimWhenInert && !action ? true : undefined}
+      style={dimWhenInert && !action ? { opacity: 0.46 } : undefined}
     >
       <Icon size={24} aria-hidden />
       <span className="one-line">{label}</span>
@@ -77,19 +83,41 @@ export function DockSideAction({ icon: Icon, label, action }: DockSideActionProp
   );
 }
 
+/** Looks the same with or without an action; without one it ignores taps. */
+export function DockSideAction(props: DockSideActionProps) {
+  return <SideAction {...props} dimWhenInert={false} />;
+}
+
 /** Drawn dimmed and inert without an action. */
-export function OptionalDockSideAction({ icon: Icon, label, action }: DockSideActionProps) {
+export function OptionalDockSideAction(props: DockSideActionProps) {
+  return <SideAction {...props} dimWhenInert />;
+}
+
+/** The circular main button of a dock, its label as tooltip and written under it; disabled without an action. */
+export function MainRoundAction({
+  icon: Icon,
+  label,
+  action,
+  diameter,
+  raised = false,
+}: DockSideActionProps & { diameter: number; raised?: boolean }) {
   return (
-    <button
-      type="button"
-      className="dock-side-action"
-      onClick={action}
-      disabled={!action}
-      style={action ? undefined : { opacity: 0.46 }}
-    >
-      <Icon size={24} aria-hidden />
-      <span className="one-line">{label}</span>
-    </button>
+    <div className="main-round-action">
+      <button
+        type="button"
+        className={raised ? "main-round-button main-round-button--raised" : "main-round-button"}
+        style={{ width: diameter, height: diameter }}
+        onClick={action}
+        disabled={!action}
+        aria-label={label}
+        title={label}
+      >
+        <Icon size={28} aria-hidden />
+      </button>
+      <span className="main-round-action__label one-line" aria-hidden>
+        {label}
+      </span>
+    </div>
   );
 }
 
@@ -106,25 +134,17 @@ export interface BottomActionBarProps {
 }
 
 export function BottomActionBar(props: BottomActionBarProps) {
-  const CenterIcon = props.centerIcon;
   return (
     <nav className="bottom-action-bar" aria-label="Acciones">
       <DockSideAction icon={props.leftIcon} label={props.leftLabel} action={props.leftAction} />
       <div className="bottom-action-bar__center">
-        <button
-          type="button"
-          className="main-round-button main-round-button--raised"
-          style={{ width: 62, height: 62 }}
-          onClick={props.centerAction}
-          disabled={!props.centerAction}
-          aria-label={props.centerLabel}
-          title={props.centerLabel}
-        >
-          <CenterIcon size={28} aria-hidden />
-        </button>
-        <span className="bottom-action-bar__label one-line" aria-hidden>
-          {props.centerLabel}
-        </span>
+        <MainRoundAction
+          icon={props.centerIcon}
+          label={props.centerLabel}
+          action={props.centerAction}
+          diameter={62}
+          raised
+        />
       </div>
       <DockSideAction icon={props.rightIcon} label={props.rightLabel} action={props.rightAction} />
     </nav>

@@ -22,6 +22,7 @@ import {
   AppBar,
   MessagePanel,
   SectionTitle,
+  SoftIcon,
   Spinner,
   StatusLine,
   panelDecoration,
@@ -163,7 +164,7 @@ export function MarkScreen() {
       <AppBar title="Realizar marca" back={{ label: "Volver", action: () => go(AppPaths.home) }} />
       <main className={`${screenPadding} mark-screen__body`}>
         <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
-        <ul className="validation-list" aria-label="Requisitos de la marca">
+        <ul className="tile-list" aria-label="Requisitos de la marca">
           {requirements.map((check, index) => (
             <ValidationTile
               key={index}
@@ -207,12 +208,9 @@ const TILE_LOOK: Readonly<
 
 export function ValidationTile({ check, note }: { check: ValidationCheck; note?: string | undefined }) {
   const look = TILE_LOOK[check.state];
-  const Icon = look.icon;
   return (
     <li className={`${panelDecoration} validation-tile`} data-state={check.state}>
-      <span className="validation-tile__icon" style={{ backgroundColor: look.tint }} aria-hidden>
-        <Icon size={22} color={look.color} />
-      </span>
+      <SoftIcon icon={look.icon} color={look.color} background={look.tint} />
       <div className="validation-tile__text">
         <p className="validation-tile__title">
           {check.title}

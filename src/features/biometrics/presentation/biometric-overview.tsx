@@ -1,15 +1,26 @@
 import type { LucideIcon } from "lucide-react";
-import { Circle, CircleCheck, Fingerprint, ScanFace, ShieldCheck } from "lucide-react";
+import { Camera, Circle, CircleCheck, Fingerprint, ScanFace, ShieldCheck } from "lucide-react";
 import { AppColors } from "../../../app/theme/app-theme";
 import {
+  MainRoundAction,
+  MessagePanel,
   OptionalDockSideAction,
   SoftIcon,
   StatusChip,
   panelDecoration,
+  screenPadding,
   tint,
 } from "../../../shared/widgets/app-widgets";
-import { BiometricStatus, type Teacher } from "../../attendance/domain/attendance-models";
+import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
+import {
+  BiometricStatus,
+  type AttendanceSnapshot,
+  type Teacher,
+} from "../../attendance/domain/attendance-models";
+import { TeacherHeader } from "../../home/presentation/teacher-header";
+import { captureAndEnrollFace, enableLocalBiometricForMarking } from "./face-capture-screen";
 import "./biometric-overview.css";
+import "./biometrics-screens.css";
 
 export function BiometricOverviewCard({
   teacher,
@@ -115,27 +126,56 @@ export function EnrollmentActionDock({
   left: DockSlot;
   right: DockSlot;
 }) {
-  const CenterIcon = center.icon;
   return (
     <nav className={`${panelDecoration} enrollment-dock`} aria-label="Acciones biometricas">
       <OptionalDockSideAction icon={left.icon} label={left.label} action={left.action} />
-      <div className="enrollment-dock__center">
-        <button
-          type="button"
-          className="main-round-button"
-          style={{ width: 64, height: 64 }}
-          onClick={center.action}
-          disabled={!center.action}
-          aria-label={center.label}
-          title={center.label}
-        >
-          <CenterIcon size={28} aria-hidden />
-        </button>
-        <span className="enrollment-dock__label one-line" aria-hidden>
-          {center.label}
-        </span>
-      </div>
+      <MainRoundAction icon={center.icon} label={center.label} action={center.action} diameter={64} />
       <OptionalDockSideAction icon={right.icon} label={right.label} action={right.action} />
     </nav>
+  );
+}
+
+/**
+ * What the enrolment and biometrics screens share below their title bar: the teacher, the overview, the
+ * last message and the dock. Without an approved face the centre slot enrols it; the right slot enables
+ * the device biometric until it is on. While an operation runs both are inert.
+ */
+export function BiometricScreenBody({
+  snapshot,
+  isLoading,
+  lastMessage,
+  forEnrollment,
+  whenApproved,
+  left,
+}: {
+  snapshot: AttendanceSnapshot;
+  isLoading: boolean;
+  lastMessage: string | undefined;
+  forEnrollment: boolean;
+  /** The centre slot once the face is approved. */
+  whenApproved: { icon: LucideIcon; label: string; go: () => void };
+  left: DockSlot;
+}) {
+  const screen = useScreenHandle();
+  const { teacher } = snapshot;
+  const idle = !isLoading;
+  const center: DockSlot =
+    teacher.biometricStatus === BiometricStatus.approved
+      ? { icon: whenApproved.icon, label: whenApproved.label, action: idle ? whenApproved.go : undefined }
+      : { icon: Camera, label: "Rostro", action: idle ? () => void captureAndEnrollFace(screen) : undefined };
+  const right: DockSlot = teacher.localBiometricEnabled
+    ? { icon: Fingerprint, label: "Lista" }
+    : {
+        icon: Fingerprint,
+        label: "Huella",
+        action: idle ? () => void enableLocalBiometricForMarking(screen) : undefined,
+      };
+  return (
+    <main className={`${screenPadding} biometrics-body`}>
+      <TeacherHeader teacher={teacher} />
+      <BiometricOverviewCard teacher={teacher} forEnrollment={forEnrollment} />
+      {lastMessage !== undefined && <MessagePanel text={lastMessage} />}
+      <EnrollmentActionDock center={center} left={left} right={right} />
+    </main>
   );
 }

@@ -26,7 +26,7 @@ export function ScheduleScreen() {
             subtitle="No se encontro carga horaria activa para esta semana."
           />
         ) : (
-          <ul className="time-list" aria-label="Horario de la semana">
+          <ul className="tile-list" aria-label="Horario de la semana">
             {snapshot.schedule.map((entry, index) => (
               <ScheduleTile key={index} entry={entry} />
             ))}

@@ -51,7 +51,7 @@ export function WeeklyHistorySheet({
           subtitle="No hay marcaciones registradas para esta semana."
         />
       ) : (
-        <ul className="time-list" aria-label="Marcas de la semana">
+        <ul className="tile-list" aria-label="Marcas de la semana">
           {marks.map((mark, index) => (
             <MarkTile key={index} mark={mark} />
           ))}
