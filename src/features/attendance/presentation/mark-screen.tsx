@@ -17,6 +17,7 @@ import { AppColors } from "../../../app/theme/app-theme";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
+import type { CapturedFace } from "../../../core/biometrics/captured-face";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
   AppBar,
@@ -130,7 +131,7 @@ export function MarkScreen() {
   const mark = async () => {
     const position = validatedLocation.current ?? (await validateLocation());
     if (!position) return;
-    let face: { embedding: readonly number[]; imageBase64: string } | undefined;
+    let face: CapturedFace | undefined;
     if (methodForSend.current === MarkBiometricMethod.face) {
       if (!screen.isShown()) return;
       face = await captureFace(screen);

@@ -223,15 +223,14 @@ export function BiometricBanner({ teacher }: { teacher: Teacher }) {
   );
 }
 
-export function TodayActionPanel({
-  ready,
-  markActionLabel,
-  checks,
-}: {
+/** Whether today's mark may be made, with the label of the mark due and the checks behind it. */
+interface ReadinessProps {
   ready: boolean;
   markActionLabel: string;
   checks: readonly ValidationCheck[];
-}) {
+}
+
+export function TodayActionPanel({ ready, markActionLabel, checks }: ReadinessProps) {
   return (
     <section className={`${panelDecoration} today-panel`} aria-label="Marcacion de hoy">
       <div className="today-panel__head">
@@ -256,15 +255,7 @@ export function TodayActionPanel({
   );
 }
 
-export function MicroStateStrip({
-  ready,
-  markActionLabel,
-  checks,
-}: {
-  ready: boolean;
-  markActionLabel: string;
-  checks: readonly ValidationCheck[];
-}) {
+export function MicroStateStrip({ ready, markActionLabel, checks }: ReadinessProps) {
   const checkByLabel = (label: string) => checks.find((check) => check.title === label);
   return (
     <ul className="micro-strip" aria-label="Requisitos">
