@@ -249,61 +249,54 @@ describe("AppController", () => {
       },
     );
 
-    it("reloads a snapshot left stale as soon as the API answers again, not while offline", async () => {
+    /** A logged-in teacher with the device biometric, and an API that does not answer until told to. */
+    async function withSilentApi() {
       const repository = instantDemo();
       const network = new ManualNetworkStatus(true);
       const controller = new AppController(() => repository, { network, reloadDelaysMs: [5, 10] });
       await controller.login("45678912", "x");
       await controller.enableLocalBiometric();
-      const before = controller.session.snapshot;
       const select = repository.selectInstitution.bind(repository);
-      let answers = false;
-      let calls = 0;
+      const api = { answers: false, calls: 0 };
       repository.selectInstitution = (id) => {
-        calls += 1;
-        return answers ? select(id) : Promise.reject(new TypeError("fetch failed"));
+        api.calls += 1;
+        return api.answers ? select(id) : Promise.reject(new TypeError("fetch failed"));
       };
+      return { controller, network, api };
+    }
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+    it("reloads a snapshot left stale as soon as the API answers again, not while offline", async () => {
+      const { controller, network, api } = await withSilentApi();
+      const before = controller.session.snapshot;
       await controller.registerMark(deviceMark);
       expect(controller.session.snapshot).toBe(before);
       // Failed attempts are repeated...
-      await vi.waitFor(() => expect(calls).toBeGreaterThanOrEqual(3));
+      await vi.waitFor(() => expect(api.calls).toBeGreaterThanOrEqual(3));
       // ...but none is made while the phone is offline; coming back online tries at once.
       network.setOnline(false);
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      const whileOffline = calls;
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      expect(calls).toBe(whileOffline);
-      answers = true;
+      await pause();
+      const whileOffline = api.calls;
+      await pause();
+      expect(api.calls).toBe(whileOffline);
+      api.answers = true;
       network.setOnline(true);
       await vi.waitFor(() => expect(controller.session.snapshot?.marks).toHaveLength(3));
       expect(controller.session.lastMessage).toBe("Marca registrada correctamente.");
-      const settled = calls;
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      expect(calls).toBe(settled);
+      const settled = api.calls;
+      await pause();
+      expect(api.calls).toBe(settled);
     });
 
     it("stops reloading at logout and never brings the old snapshot back", async () => {
-      const repository = instantDemo();
-      const controller = new AppController(() => repository, {
-        network: new ManualNetworkStatus(true),
-        reloadDelaysMs: [5],
-      });
-      await controller.login("45678912", "x");
-      await controller.enableLocalBiometric();
-      const select = repository.selectInstitution.bind(repository);
-      let answers = false;
-      let calls = 0;
-      repository.selectInstitution = (id) => {
-        calls += 1;
-        return answers ? select(id) : Promise.reject(new TypeError("fetch failed"));
-      };
+      const { controller, api } = await withSilentApi();
       await controller.registerMark(deviceMark);
-      await vi.waitFor(() => expect(calls).toBeGreaterThanOrEqual(2));
+      await vi.waitFor(() => expect(api.calls).toBeGreaterThanOrEqual(2));
       await controller.logout();
-      answers = true;
-      const atLogout = calls;
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      expect(calls).toBe(atLogout);
+      api.answers = true;
+      const atLogout = api.calls;
+      await pause();
+      expect(api.calls).toBe(atLogout);
       expect(controller.session.snapshot).toBeUndefined();
     });
 
