@@ -10,7 +10,7 @@ import {
   AppController,
   appStateProvider,
 } from "../features/attendance/presentation/controllers/app-controller";
-import { AppRouter, routerProvider } from "./router";
+import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
 import { SessionGate } from "./session-gate";
 import { startupRestoreProvider } from "./startup-restore";
 

@@ -11,9 +11,9 @@ import {
   TriangleAlert,
 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AppPaths, useGo } from "../../../app/router";
-import { SessionFallback } from "../../../app/session-fallback";
-import { AppColors } from "../../../app/theme/app-theme";
+import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { SessionFallback } from "../../../shared/widgets/session-fallback";
+import { AppColors } from "../../../shared/theme/app-theme";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { pushPage } from "../../../app/page-stack";
+import { pushPage } from "../../../shared/navigation/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import {

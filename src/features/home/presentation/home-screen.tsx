@@ -16,9 +16,9 @@ import {
 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
-import { AppPaths, useGo } from "../../../app/router";
-import { SessionFallback } from "../../../app/session-fallback";
-import { AppColors } from "../../../app/theme/app-theme";
+import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { SessionFallback } from "../../../shared/widgets/session-fallback";
+import { AppColors } from "../../../shared/theme/app-theme";
 import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import {
