@@ -17,8 +17,7 @@ import { startupRestoreProvider } from "./startup-restore";
 const network = new ManualNetworkStatus(true);
 
 function showGate(repository: MockAttendanceRepository, mockBlocked = false) {
-  const source = Object.assign(repository, { mockBlocked });
-  const controller = new AppController(() => source, { network });
+  const controller = new AppController(() => repository, { network, apiEndpointMissing: mockBlocked });
   appStateProvider.override(() => controller);
   render(
     <SessionGate>

@@ -1,7 +1,8 @@
 import type { CookieStore } from "../../../../core/http/cookie-store";
 import { HttpClient } from "../../../../core/http/http-client";
 import { HttpErrorKind, isHttpClientError, type HttpResponse } from "../../../../core/http/http-errors";
-import { loadHttpPlatform, type HttpPlatform } from "../../../../core/http/http-platform";
+import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
+import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
 import { AppConfig } from "../../../../config/app-config";
 import {
@@ -38,11 +39,11 @@ import {
 import { _markFromApi, _markLabelFromType, _scheduleFromApi, scheduleIndexes } from "./api/schedule-mapping";
 
 export interface ApiAttendanceRepositoryOptions {
-  /** The session's cookies; by default the browser's, or in Node a jar under the support directory. */
+  /** Transport and cookie store: the browser's by default; Node callers pass `nodeHttpPlatform` (src/platform/node). */
+  readonly platform?: HttpPlatform;
+  /** The session's cookies, instead of the platform's. */
   readonly cookieStore?: CookieStore | Promise<CookieStore>;
-  /** Node only: the application support directory (the OS convention when absent). */
-  readonly supportDirectory?: string;
-  /** By default fetch in a browser, undici in Node. */
+  /** The transport, instead of the platform's. */
   readonly transport?: HttpTransport;
   /** The clock for marks whose date cannot be read. */
   readonly now?: () => number;
@@ -59,15 +60,10 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   /** `baseUrl` is used as given (the configuration has already dropped one trailing "/"). */
   constructor(baseUrl: string, options: ApiAttendanceRepositoryOptions = {}) {
-    let platform: Promise<HttpPlatform> | undefined;
-    const loadPlatform = (): Promise<HttpPlatform> =>
-      (platform ??= loadHttpPlatform({ supportDirectory: options.supportDirectory }));
+    const platform = options.platform ?? browserHttpPlatform();
     this._now = options.now ?? Date.now;
-    this._client = new HttpClient({
-      baseUrl,
-      transport: options.transport ?? loadPlatform().then((p) => p.transport),
-    });
-    this._cookieStore = this._createCookieJar(options.cookieStore, loadPlatform);
+    this._client = new HttpClient({ baseUrl, transport: options.transport ?? platform.transport });
+    this._cookieStore = this._createCookieJar(options.cookieStore, platform);
   }
 
   get currentSnapshot(): AttendanceSnapshot | undefined {
@@ -186,10 +182,9 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   private _createCookieJar(
     given: CookieStore | Promise<CookieStore> | undefined,
-    loadPlatform: () => Promise<HttpPlatform>,
+    platform: HttpPlatform,
   ): Promise<CookieStore> {
-    const store =
-      given !== undefined ? Promise.resolve(given) : loadPlatform().then((p) => p.createCookieStore());
+    const store = given !== undefined ? Promise.resolve(given) : platform.createCookieStore();
     // Reported by the first operation that waits for it.
     store.catch(() => undefined);
     return store;
