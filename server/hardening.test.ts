@@ -55,7 +55,11 @@ describe("slow clients", () => {
   });
 
   it.each([
-    ["after its headers", "GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n"],
+    ["in the middle of its headers", "GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n"],
+    [
+      "after its headers, before its body",
+      "POST /api/mobile/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n",
+    ],
     ["before sending anything", ""],
   ])("closes a connection that stays silent %s", async (_case, sent) => {
     const { port } = await start({ settings: { requestTimeoutSeconds: 2 } });

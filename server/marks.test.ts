@@ -24,6 +24,14 @@ afterEach(async () => {
   await server.close();
 });
 
+/** Starts this test's server anew with other options, logged in as the demo teacher. */
+async function restart(options: Parameters<typeof startTestServer>[0]): Promise<void> {
+  await server.close();
+  server = await startTestServer(options);
+  client = new Client(server.url);
+  await client.login();
+}
+
 const TEMPLATE = embedding(1);
 /** The template with a little noise, of unit length as the phone sends it: the same face captured again. */
 const SAME_FACE = unitLength(TEMPLATE.map((v, i) => v + (i % 3 === 0 ? 0.01 : -0.01)));
@@ -171,15 +179,12 @@ describe("schedule, marks and config", () => {
   });
 
   it("gives the permission link from the settings", async () => {
-    await server.close();
-    server = await startTestServer({
+    await restart({
       settings: {
         permissionRequestLabel: "Pedir permiso",
         permissionRequestUrl: "https://permisos.example/form",
       },
     });
-    client = new Client(server.url);
-    await client.login();
     const link = { label: "Pedir permiso", url: "https://permisos.example/form" };
     expect((await client.get("/api/mobile/config")).json.data).toEqual({ permission_request: link });
     expect((await profile()).permission_request).toEqual(link);
@@ -301,10 +306,7 @@ describe("enrolment and device biometric", () => {
   });
 
   it("leaves the face pending when the setting asks for review, and refuses face marks until then", async () => {
-    await server.close();
-    server = await startTestServer({ settings: { enrolmentFaceStatus: "pending" } });
-    client = new Client(server.url);
-    await client.login();
+    await restart({ settings: { enrolmentFaceStatus: "pending" } });
     expect((await enrol()).json.message).toBe(
       "Rostro registrado; queda pendiente de revision antes de poder marcar.",
     );
@@ -503,10 +505,7 @@ describe("registering marks", () => {
   });
 
   it("accepts at any hour when the window is open all day", async () => {
-    await server.close();
-    server = await startTestServer({ openWindow: true });
-    client = new Client(server.url);
-    await client.login();
+    await restart({ openWindow: true });
     await client.post("/api/mobile/biometria/local-device/habilitar");
     server.clock.set(22, 10, 6);
     expect((await deviceMark()).json.message).toBe("Entrada registrada correctamente.");
@@ -530,10 +529,7 @@ describe("a repeated mark", () => {
   });
 
   it("answers a second tap with the first mark until MARK_REPEAT_SECONDS have passed", async () => {
-    await server.close();
-    server = await startTestServer({ openWindow: true, settings: { markRepeatSeconds: 60 } });
-    client = new Client(server.url);
-    await client.login();
+    await restart({ openWindow: true, settings: { markRepeatSeconds: 60 } });
     await client.post("/api/mobile/biometria/local-device/habilitar");
     const entry = await deviceMark();
     expect(entry.status).toBe(201);
@@ -549,10 +545,7 @@ describe("a repeated mark", () => {
   });
 
   it("stores every mark when MARK_REPEAT_SECONDS is 0", async () => {
-    await server.close();
-    server = await startTestServer({ openWindow: true, settings: { markRepeatSeconds: 0 } });
-    client = new Client(server.url);
-    await client.login();
+    await restart({ openWindow: true, settings: { markRepeatSeconds: 0 } });
     await client.post("/api/mobile/biometria/local-device/habilitar");
     const replies = [await deviceMark(), await deviceMark()];
     expect(replies.map((r) => [r.status, r.json.message])).toEqual([
