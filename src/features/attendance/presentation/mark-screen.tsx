@@ -1,15 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import {
-  Check,
-  CircleCheck,
-  CircleX,
-  Clock,
-  Fingerprint,
-  LocateFixed,
-  ScanFace,
-  Shield,
-  TriangleAlert,
-} from "lucide-react";
+import { Check, Fingerprint, LocateFixed, ScanFace, Shield, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
@@ -47,6 +37,7 @@ import {
 } from "./location-check";
 import { runMark } from "./mark-flow";
 import { MarkScreenStore, availableMethods, methodToUse } from "./mark-screen-state";
+import { VALIDATION_STATE_LOOK } from "./validation-state-look";
 import "./mark-screen.css";
 
 export function MarkScreen() {
@@ -166,14 +157,6 @@ export function MarkScreen() {
   );
 }
 
-const TILE_LOOK: Readonly<
-  Record<ValidationState, { icon: LucideIcon; color: string; tint: string; name: string }>
-> = {
-  passed: { icon: CircleCheck, color: AppColors.accent, tint: "#E8F4F0", name: "cumplido" },
-  failed: { icon: CircleX, color: AppColors.failure, tint: "#FFECEC", name: "no cumplido" },
-  pending: { icon: Clock, color: AppColors.warning, tint: "#FFF5E8", name: "pendiente" },
-};
-
 /** The fix's accuracy under the location requirement; beyond the allowed range the check is shaky. */
 export function accuracyLines(accuracy: number | undefined): { note?: string; warning?: string } {
   if (accuracy === undefined || !Number.isFinite(accuracy)) return {};
@@ -195,7 +178,7 @@ export function ValidationTile({
   note?: string | undefined;
   warning?: string | undefined;
 }) {
-  const look = TILE_LOOK[check.state];
+  const look = VALIDATION_STATE_LOOK[check.state];
   return (
     <li className={`${panelDecoration} validation-tile`} data-state={check.state}>
       <SoftIcon icon={look.icon} color={look.color} background={look.tint} />
