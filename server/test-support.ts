@@ -29,8 +29,8 @@ export async function startTestServer(
     Omit<ServerOptions, "settings" | "clock">
   > = {},
 ): Promise<RunningServer & { clock: TestClock }> {
-  const clock = options.clock ?? new TestClock();
-  const { settings, clock: _clock, ...rest } = options;
+  const { settings, clock: given, ...rest } = options;
+  const clock = given ?? new TestClock();
   const server = await startServer({
     db: ":memory:",
     port: 0,

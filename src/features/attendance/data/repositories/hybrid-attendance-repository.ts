@@ -89,7 +89,7 @@ export class HybridAttendanceRepository implements AttendanceRepository {
 }
 
 /** "API <status>: <server message or fallback>", or the message alone when no response arrived. */
-export function _throwApiError(error: HttpClientError, fallback: string): never {
+function _throwApiError(error: HttpClientError, fallback: string): never {
   const status = error.response?.status;
   const body = error.response?.data;
   const serverMessage = isJsonObject(body) ? memberOf(_mapFrom(body), "message") : undefined;
