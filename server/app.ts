@@ -26,6 +26,10 @@ export interface AppOptions {
   /** Directory of the built app (index.html and its assets), served at /. */
   appDir?: string;
   logger?: FastifyServerOptions["logger"];
+  /** Serves HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+  /** The server's own public origin, allowed cross-origin beside CORS_ORIGINS; read per request. */
+  ownOrigin?: () => string;
 }
 
 const FIXED_ERRORS: Record<string, { status: number; message: string }> = {
@@ -41,13 +45,18 @@ const FIXED_ERRORS: Record<string, { status: number; message: string }> = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
   const clock = options.clock ?? systemClock;
-  const app = Fastify({
+  const serverOptions = {
     logger: options.logger ?? false,
     // One line per request from the hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-  });
+  };
+  // The HTTPS server is handled through the same routes and hooks; only the raw server's type differs.
+  const app =
+    options.tls === undefined
+      ? Fastify(serverOptions)
+      : (Fastify({ ...serverOptions, https: options.tls }) as unknown as FastifyInstance);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
@@ -70,8 +79,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie);
   // Without listed origins no CORS header is ever sent, so browsers keep other sites out.
+  const { ownOrigin } = options;
   await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    origin:
+      ownOrigin !== undefined
+        ? (origin, callback) =>
+            callback(null, origin !== undefined && [...settings.corsOrigins, ownOrigin()].includes(origin))
+        : settings.corsOrigins.length > 0
+          ? settings.corsOrigins
+          : false,
     credentials: true,
   });
   await app.register(rateLimit, { global: false });
