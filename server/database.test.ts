@@ -1,12 +1,11 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./database";
+import { TSX_LOADER } from "./test-support";
 
 let dir: string;
 beforeAll(() => {
@@ -91,25 +90,15 @@ console.log(JSON.stringify({ created, n }));
 `;
 
 function opener(file: string, startAt: number): Promise<{ code: number | null; out: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href,
-      "--input-type=module",
-      "-e",
-      OPENER,
-    ],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        DATABASE_MODULE: pathToFileURL(fileURLToPath(new URL("./database.ts", import.meta.url))).href,
-        DB_FILE: file,
-        START_AT: String(startAt),
-      },
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, "--input-type=module", "-e", OPENER], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      DATABASE_MODULE: new URL("./database.ts", import.meta.url).href,
+      DB_FILE: file,
+      START_AT: String(startAt),
     },
-  );
+  });
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));

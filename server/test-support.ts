@@ -127,7 +127,7 @@ export function positionNearLocal(eastMetres = 0, northMetres = 0, zone = 18, ba
 
 const SERVER_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 // An absolute loader, so the child can run in any directory (a fresh one, as on a new machine).
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+export const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 export interface CliOptions {
   env?: Record<string, string | undefined>;
