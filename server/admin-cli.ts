@@ -1,4 +1,5 @@
 /** `npm run server:admin -- COMMAND ...`: adds teachers, assignments, locals and periods to a server database. */
+import { existsSync, statSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { systemClock, type Clock } from "./clock";
@@ -84,9 +85,16 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
   });
 
   const clock = io.clock ?? systemClock;
-  // A database the CLI creates gets the demo data too, as the server's first start would give it.
-  const demoHash = await hashPassword(readSettings(io.env ?? process.env).demoPassword);
-  const { db } = openDatabase(values.db, (fresh) => seedDemo(new Store(fresh), clock(), demoHash));
+  // A database the CLI creates gets the demo data too, as the server's first start would give it. The
+  // password hash costs a tenth of a second, so it is made only when the file may be new.
+  const mayBeNew = values.db === ":memory:" || !existsSync(values.db) || statSync(values.db).size === 0;
+  const demoHash = mayBeNew
+    ? await hashPassword(readSettings(io.env ?? process.env).demoPassword)
+    : undefined;
+  const { db } = openDatabase(values.db, (fresh) => {
+    if (demoHash === undefined) throw new StartupError(`${values.db} was replaced by a new file meanwhile`);
+    seedDemo(new Store(fresh), clock(), demoHash);
+  });
   const store = new Store(db);
   try {
     const teacherOf = (dni: string) => {
