@@ -23,13 +23,16 @@ function logLevel(env: Record<string, string | undefined>): string {
   return level;
 }
 
-/** The QR code of a URL for the terminal; on a terminal in dark on light whatever its colours. */
+/**
+ * The QR code of a URL for the terminal. Its blocks are the light modules; on a terminal they get white on
+ * black explicitly, so the code reads the right way round whatever the terminal's colours.
+ */
 function qrCode(url: string): string {
   const code = renderUnicodeCompact(url, { border: 2 });
   if (!process.stdout.isTTY) return code;
   return code
     .split("\n")
-    .map((line) => `\x1b[30;107m${line}\x1b[0m`)
+    .map((line) => `\x1b[97;40m${line}\x1b[0m`)
     .join("\n");
 }
 
