@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -279,10 +280,18 @@ describe("start-up failures", () => {
   });
   afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
 
-  const asRoot = process.getuid?.() === 0;
-  /** A valid database this server's user may read but not write (root passes every permission check). */
-  const readOnlyDatabase = async () => {
-    // Other users may look into the directories, so that the test can run the server as one.
+  const nobody = { uid: 65534, gid: 65534 };
+  const immutable: string[] = [];
+  afterAll(() => {
+    for (const file of immutable) spawnSync("chattr", ["-i", file]);
+  });
+
+  /**
+   * A valid database that the server's user may read but not write. Root passes every permission check, so
+   * as root the server runs as nobody; where nobody cannot run this checkout, the file is made immutable.
+   */
+  const readOnlyDatabase = async (): Promise<{ file: string; options: CliOptions }> => {
+    // Other users may look into the directories.
     chmodSync(dir, 0o755);
     const roDir = mkdtempSync(join(dir, "ro-"));
     chmodSync(roDir, 0o755);
@@ -290,7 +299,13 @@ describe("start-up failures", () => {
     const server = await startTestServer({ db: file });
     await server.close();
     chmodSync(file, 0o444);
-    return file;
+    if (process.getuid?.() !== 0) return { file, options: {} };
+    const asNobody = { user: nobody, env: { HOME: roDir } };
+    if ((await runServerCli(["--help"], asNobody)).code === 0) return { file, options: asNobody };
+    if (spawnSync("chattr", ["+i", file]).status !== 0)
+      throw new Error("cannot make a file read-only for root");
+    immutable.push(file);
+    return { file, options: {} };
   };
 
   it.each<[string, () => Promise<{ args: string[]; options?: CliOptions }>, string | RegExp]>([
@@ -301,10 +316,10 @@ describe("start-up failures", () => {
     ],
     [
       "database the server cannot write",
-      async () => ({
-        args: ["--port", "0", "--host", "127.0.0.1", "--db", await readOnlyDatabase()],
-        options: asRoot ? { user: { uid: 65534, gid: 65534 }, env: { HOME: tmpdir() } } : {},
-      }),
+      async () => {
+        const { file, options } = await readOnlyDatabase();
+        return { args: ["--port", "0", "--host", "127.0.0.1", "--db", file], options };
+      },
       /^Cannot open database \S+vesk\.db: the server cannot write it \(permission denied\)$/,
     ],
     [
