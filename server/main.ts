@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { renderUnicodeCompact } from "uqr";
 import { UsageError, joinSignedValues, parseFlags, parseLatLon, parsePort } from "./cli-args";
 import { DEFAULT_DATABASE_FILE } from "./database";
-import { networkAddress, phoneCertificate } from "./phone";
+import { networkAddress, phoneCertificate, type PhoneCertificate } from "./phone";
 import { DEMO_DNI } from "./seed";
 import { SettingsError, readSettings } from "./settings";
 import { startServer } from "./server";
@@ -74,7 +74,9 @@ async function main(): Promise<void> {
     host = values.host ?? address;
     publicHost = address;
   }
-  const certificate = values.phone ? await phoneCertificate(values.db, publicHost) : undefined;
+  // Made once the database is open, beside it (its directory then exists).
+  let certificate: PhoneCertificate | undefined;
+  const tls = async () => (certificate = await phoneCertificate(values.db, publicHost));
 
   const server = await startServer({
     db: values.db,
@@ -85,7 +87,7 @@ async function main(): Promise<void> {
     ...(localAt === undefined ? {} : { localAt }),
     ...(values.app === undefined ? {} : { appDir: values.app }),
     ...(level === undefined ? {} : { logger: { level } }),
-    ...(certificate === undefined ? {} : { tls: certificate, publicHost }),
+    ...(values.phone ? { tls, publicHost } : {}),
   });
 
   const base = WILDCARDS.includes(publicHost) ? `http://localhost:${server.port}` : server.url;

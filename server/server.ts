@@ -21,8 +21,8 @@ export interface ServerOptions {
   localAt?: { latitude: number; longitude: number };
   appDir?: string;
   logger?: FastifyServerOptions["logger"];
-  /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
-  tls?: { key: string; cert: string };
+  /** Serves HTTPS with this key and certificate (PEM) instead of HTTP; asked for once the database is open. */
+  tls?: () => Promise<{ key: string; cert: string }>;
   /** The host name in the URL when it differs from the listening address (a wildcard address). */
   publicHost?: string;
 }
@@ -65,7 +65,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       openWindow: options.openWindow ?? false,
       ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
       logger: options.logger ?? false,
-      ...(options.tls === undefined ? {} : { tls: options.tls, ownOrigin: url }),
+      ...(options.tls === undefined ? {} : { tls: await options.tls(), ownOrigin: url }),
     });
     try {
       await app.listen({ port: options.port, host: options.host });

@@ -253,9 +253,13 @@ describe("npm run server", () => {
   it("creates the directory of the default database on a fresh checkout, and only that one", async () => {
     const fresh = mkdtempSync(join(tmpdir(), "vesk-fresh-"));
     try {
-      const server = await startServerCli(["--port", "0", "--host", "127.0.0.1"], { cwd: fresh });
+      // As `npm start -- --phone` there: the certificate goes beside the new database.
+      const server = await startServerCli(["--port", "0", "--host", "127.0.0.1", "--phone"], { cwd: fresh });
       await server.stop();
       expect(server.output.stdout).toContain("Database: data/vesk.db (new, seeded with demo data)");
+      expect(server.output.stdout).toContain(
+        "Certificate: self-signed for 127.0.0.1, new (data/vesk.db.cert.pem)",
+      );
       expect(statSync(join(fresh, "data", "vesk.db")).size).toBeGreaterThan(0);
 
       const typo = await runServerCli(["--port", "0", "--db", "dat/vesk.db"], { cwd: fresh });
