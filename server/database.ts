@@ -83,6 +83,29 @@ CREATE TABLE sesiones (
 );
 `;
 
+/**
+ * Failed logins, kept in the database so that a restart or a second process on the same file shares them:
+ * each failure (for the limits over a window) and, per DNI and address, the failures since the last success.
+ * Created on every open, so a database made before they existed gains them.
+ */
+const LOGIN_FAILURES = `
+CREATE TABLE IF NOT EXISTS fallos_login (
+  id INTEGER PRIMARY KEY,
+  documento TEXT NOT NULL,
+  direccion TEXT NOT NULL,
+  fallado_en INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS fallos_login_documento ON fallos_login (documento, fallado_en);
+CREATE INDEX IF NOT EXISTS fallos_login_direccion ON fallos_login (direccion, fallado_en);
+CREATE TABLE IF NOT EXISTS esperas_login (
+  documento TEXT NOT NULL,
+  direccion TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo INTEGER NOT NULL,
+  PRIMARY KEY (documento, direccion)
+) WITHOUT ROWID;
+`;
+
 export type Db = Database.Database;
 
 /** A database that cannot be used; the message is one line naming the file and the cause. */
@@ -205,11 +228,15 @@ export function openDatabase(file: string, seed?: (db: Db) => void): { db: Db; c
           )
           .get() as { version: number; objects: number };
         // Another process created it meanwhile, or it was there before.
-        if (version === SCHEMA_VERSION) return false;
+        if (version === SCHEMA_VERSION) {
+          db.exec(LOGIN_FAILURES);
+          return false;
+        }
         // Refused before anything is written: another program's file or a newer schema stays as it was.
         if (version !== 0) throw new DatabaseOpenError(file, `unknown schema version ${String(version)}`);
         if (objects > 0) throw new DatabaseOpenError(file, "it is a SQLite database of another program");
         db.exec(SCHEMA);
+        db.exec(LOGIN_FAILURES);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
         seed?.(db);
         return true;
