@@ -75,5 +75,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 /** "dd/MM/yyyy HH:mm" on the value's own clock; no zone conversion. */
 export function formatDayMonthYearTime(value: DateTime): string {
   const { year, month, day, hour, minute } = value.fields;
-  return `${two(day)}/${two(month)}/${String(year).padStart(4, "0")} ${two(hour)}:${two(minute)}`;
+  // A year before 1 keeps its sign in front of the padding ("-0001", not "00-1").
+  const yearText = (year < 0 ? "-" : "") + String(Math.abs(year)).padStart(4, "0");
+  return `${two(day)}/${two(month)}/${yearText} ${two(hour)}:${two(minute)}`;
 }
