@@ -221,48 +221,46 @@ const permissionMembers = {
   mobile: someOf({ permission_request: link }),
 };
 
-const assignment: Arb<Json> = someOf({
-  institucion_educativa_id: id,
-  alta_trabajador_id: id,
-  institucion_nombre: text,
-  local_marcacion: fc.oneof(
-    fc.constant({}),
-    someOf({
-      local: someOf({
-        nombre: text,
-        utm_huso: fc.oneof(
-          weighted(4, fc.constant(18)),
-          weighted(1, fc.integer({ min: -2, max: 70 })),
-          weighted(1, fc.constant("18")),
-        ),
-        utm_base: fc.constantFrom("L", "l", "", "M", " K "),
-        utm_x_este: fc.oneof(
-          weighted(8, fc.double({ min: 0, max: 1e6, noNaN: true })),
-          weighted(2, fc.constant("277617.45")),
-          weighted(1, digitRun),
-        ),
-        utm_y_norte: fc.oneof(
-          weighted(8, fc.double({ min: 0, max: 1e7, noNaN: true })),
-          weighted(2, fc.constant(8667487.9)),
-          weighted(1, digitRun),
-        ),
-      }),
+const assignmentWith = (name: Arb<Json>, local: Arb<Json>): Arb<Json> =>
+  someOf({
+    institucion_educativa_id: id,
+    alta_trabajador_id: id,
+    institucion_nombre: name,
+    local_marcacion: fc.oneof(fc.constant({}), local),
+  });
+
+const assignment: Arb<Json> = assignmentWith(
+  text,
+  someOf({
+    local: someOf({
+      nombre: text,
+      utm_huso: fc.oneof(
+        weighted(4, fc.constant(18)),
+        weighted(1, fc.integer({ min: -2, max: 70 })),
+        weighted(1, fc.constant("18")),
+      ),
+      utm_base: fc.constantFrom("L", "l", "", "M", " K "),
+      utm_x_este: fc.oneof(
+        weighted(8, fc.double({ min: 0, max: 1e6, noNaN: true })),
+        weighted(2, fc.constant("277617.45")),
+        weighted(1, digitRun),
+      ),
+      utm_y_norte: fc.oneof(
+        weighted(8, fc.double({ min: 0, max: 1e7, noNaN: true })),
+        weighted(2, fc.constant(8667487.9)),
+        weighted(1, digitRun),
+      ),
     }),
-  ),
-});
+  }),
+);
 
 /** An assignment of ordinary size, to be repeated 50 000 times. */
-const compactAssignment: Arb<Json> = someOf({
-  institucion_educativa_id: id,
-  alta_trabajador_id: id,
-  institucion_nombre: word,
-  local_marcacion: fc.oneof(
-    fc.constant({}),
-    fc.constant({
-      local: { nombre: "Sede", utm_huso: 18, utm_base: "L", utm_x_este: "277617.45", utm_y_norte: 8667487.9 },
-    }),
-  ),
-});
+const compactAssignment: Arb<Json> = assignmentWith(
+  word,
+  fc.constant({
+    local: { nombre: "Sede", utm_huso: 18, utm_base: "L", utm_x_este: "277617.45", utm_y_norte: 8667487.9 },
+  }),
+);
 
 const profile: Arb<Json> = someOf({
   teacher: someOf({ id, documento: fc.oneof(fc.constant("40123456"), text), nombre_completo: text }),
