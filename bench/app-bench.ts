@@ -11,6 +11,7 @@ import { chromiumPath } from "../e2e/support/chromium-path";
 import { DEMO_DNI, DEMO_LOCAL_AT } from "../server/seed";
 import { startServer } from "../server/server";
 import { DEFAULT_SETTINGS } from "../server/settings";
+import { pngDataUrl } from "../server/test-support";
 
 const LOGIN_RUNS = Number(process.env.APP_BENCH_LOGIN_RUNS ?? 7);
 const MARK_RUNS = Number(process.env.APP_BENCH_MARK_RUNS ?? 7);
@@ -147,8 +148,7 @@ async function prepareTeacher(url: string, password: string): Promise<void> {
   const cookie = login.headers.getSetCookie()[0]?.split(";")[0] ?? "";
   const values = Array.from({ length: 256 }, (_, i) => Math.cos(i * 0.37));
   const norm = Math.hypot(...values);
-  const png =
-    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+  const png = pngDataUrl();
   for (const [path, body] of [
     [
       "/api/mobile/biometria/enrolar-rostro",
@@ -167,7 +167,13 @@ async function prepareTeacher(url: string, password: string): Promise<void> {
 
 await build({ logLevel: "error", build: { outDir: OUT_DIR, emptyOutDir: true } });
 const assets = initialAssets(OUT_DIR);
-const settings = { ...DEFAULT_SETTINGS, loginMaxPerAddress: 100_000, loginMaxPerDni: 100_000 };
+// Each run's mark is stored, not answered as a repeat of the one before.
+const settings = {
+  ...DEFAULT_SETTINGS,
+  loginMaxPerAddress: 100_000,
+  loginMaxPerDni: 100_000,
+  markRepeatSeconds: 0,
+};
 const server = await startServer({
   db: ":memory:",
   port: 0,
