@@ -23,6 +23,7 @@ import { ApiDataError } from "../../features/attendance/data/repositories/api/ap
 import { ApiAttendanceRepository } from "../../features/attendance/data/repositories/api-attendance-repository";
 import { fuzzCase, type FuzzCase, type Operation } from "./answer-arbitraries";
 import { BODY_READING_ENDPOINTS } from "./answer-model";
+import type { WireAnswer } from "./answer-model";
 import { AnswerPlayer, AnswerServer, InProcessTransport, type Exchange } from "./answer-player";
 
 export const FUZZ_NOW = Date.UTC(2026, 11, 18, 15, 0, 0);
@@ -168,7 +169,6 @@ export function contractProperty(
 
 type Settled = { readonly value: unknown } | { readonly error: unknown };
 
-const RESULT_OPERATIONS_WITH_USER_MESSAGES = new Set<Operation["kind"]>(["enrollFace"]);
 const SQL_MARKERS = ["sqlstate", "insert into", "varchar", "connection: pgsql"];
 
 function judge(
@@ -181,7 +181,7 @@ function judge(
   if ("error" in settled) {
     const { error } = settled;
     if (error instanceof UserFacingError) {
-      if (!RESULT_OPERATIONS_WITH_USER_MESSAGES.has(operation.kind)) problems.push("raised a user message");
+      if (!userMessageAllowed(operation, exchanges)) problems.push("raised a user message");
       problems.push(...userTextProblems("the message", error.message));
       return { outcome: "user message", problems };
     }
@@ -231,28 +231,50 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The body as the client decodes it: JSON by content type (empty is absent), any other body as text. */
+function decodedBody(answer: WireAnswer): unknown {
+  if (!isJsonContentType(answer.headers["content-type"])) return answer.bodyText;
+  if (answer.bodyText.trim() === "") return undefined;
+  try {
+    return JSON.parse(answer.bodyText) as unknown;
+  } catch {
+    return answer.bodyText;
+  }
+}
+
+const answered = (exchange: Exchange) => !exchange.answer.reset && isSuccess(exchange.answer.status);
+
+/**
+ * Enrolment words every refusal for the user; a mark raises a user message only when an accepting answer
+ * is a page rather than the API's JSON (nobody can tell whether the mark landed).
+ */
+function userMessageAllowed(operation: Operation, exchanges: readonly Exchange[]): boolean {
+  if (operation.kind === "enrollFace") return true;
+  if (operation.kind !== "registerMark") return false;
+  return exchanges.some((exchange) => {
+    const body = answered(exchange) ? decodedBody(exchange.answer) : undefined;
+    return (
+      body !== undefined &&
+      body !== null &&
+      !isPlainObject(body) &&
+      !(typeof body === "string" && body.trim() === "")
+    );
+  });
+}
+
 /** A 2xx answer, to a call that reads its body, that is no JSON object, or a profile whose face status is no text. */
 function callsForDataError(exchange: Exchange): boolean {
-  const { endpoint, answer } = exchange;
   if (
-    endpoint === undefined ||
-    !BODY_READING_ENDPOINTS.has(endpoint) ||
-    answer.reset ||
-    !isSuccess(answer.status)
+    exchange.endpoint === undefined ||
+    !BODY_READING_ENDPOINTS.has(exchange.endpoint) ||
+    !answered(exchange)
   ) {
     return false;
   }
-  if (!isJsonContentType(answer.headers["content-type"])) return true;
-  if (answer.bodyText.trim() === "") return false;
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.bodyText);
-  } catch {
-    return true;
-  }
-  if (body === null) return false;
+  const body = decodedBody(exchange.answer);
+  if (body === undefined || body === null) return false;
   if (!isPlainObject(body)) return true;
-  if (endpoint !== "login" && endpoint !== "me") return false;
+  if (exchange.endpoint !== "login" && exchange.endpoint !== "me") return false;
   const biometric = isPlainObject(body.data) ? body.data.mobile_biometric : undefined;
   const status =
     isPlainObject(biometric) && Object.hasOwn(biometric, "face_status") ? biometric.face_status : undefined;
