@@ -2,7 +2,7 @@ import { isHttpClientError, type HttpClientError } from "../../../../core/http/h
 import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { _mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
+import { mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
 import { ApiAttendanceRepository, type ApiAttendanceRepositoryOptions } from "./api-attendance-repository";
 import { CONNECTION_FAILED_MESSAGE } from "./connection-messages";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
@@ -92,7 +92,7 @@ export class HybridAttendanceRepository implements AttendanceRepository {
 function _throwApiError(error: HttpClientError, fallback: string): never {
   const status = error.response?.status;
   const body = error.response?.data;
-  const serverMessage = isJsonObject(body) ? memberOf(_mapFrom(body), "message") : undefined;
+  const serverMessage = isJsonObject(body) ? memberOf(mapFrom(body), "message") : undefined;
   const serverText = serverMessage === undefined || serverMessage === null ? "" : textForm(serverMessage);
   const message = serverText !== "" ? serverText : fallback;
   throw new UserFacingError(status === undefined ? message : `API ${status}: ${message}`);
