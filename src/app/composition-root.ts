@@ -12,19 +12,15 @@ export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock
 
 /**
  * The application's one data source: the selecting data source over the configured API, on the
- * browser's fetch and cookies. Its code (HTTP client, API mapping, demo data) is not needed to draw the
- * login screen, so it loads on first use.
+ * browser's fetch and cookies (the API data source's own platform; tests and tools give it Node's from
+ * src/platform/node). Its code (HTTP client, API mapping, demo data) is not needed to draw the login
+ * screen, so it loads on first use, in one chunk.
  */
 export function createAttendanceRepository(settings: DataSourceSettings = AppConfig): AttendanceRepository {
   return new DeferredAttendanceRepository(async () => {
-    const [{ HybridAttendanceRepository }, { browserHttpPlatform }] = await Promise.all([
-      import("../features/attendance/data/repositories/hybrid-attendance-repository"),
-      import("../core/http/browser-http-platform"),
-    ]);
-    return new HybridAttendanceRepository(settings.apiBaseUrl, {
-      useMock: settings.useMock,
-      api: { platform: browserHttpPlatform() },
-    });
+    const { HybridAttendanceRepository } =
+      await import("../features/attendance/data/repositories/hybrid-attendance-repository");
+    return new HybridAttendanceRepository(settings.apiBaseUrl, { useMock: settings.useMock });
   });
 }
 
