@@ -3,8 +3,8 @@ import type { HttpTransport } from "./http-transport";
 
 /**
  * How the API data source reaches the server and keeps its session cookie: the browser's fetch and
- * cookie handling in the app (`browserHttpPlatform`), undici and a file-backed jar in Node
- * (`src/platform/node`). The composition root chooses.
+ * cookie handling in the app (`browserHttpPlatform`, its default), undici and a file-backed jar in Node
+ * (`nodeHttpPlatform` in src/platform/node), which tests and tools pass in.
  */
 export interface HttpPlatform {
   readonly transport: HttpTransport;
