@@ -3,7 +3,6 @@ import { extname, resolve } from "node:path";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   LogController,
   type FastifyError,
@@ -11,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { apiRoutes } from "./api-routes";
+import { serveAppFiles } from "./app-files";
 import { systemClock, type Clock } from "./clock";
 import { ApiError } from "./requests";
 import { Sessions } from "./sessions";
@@ -68,6 +68,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
+  await serveAppFiles(app, appDir);
   await app.register(cookie);
   // Without listed origins no CORS header is ever sent, so browsers keep other sites out.
   await app.register(cors, {
@@ -86,9 +88,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openWindow: options.openWindow ?? false,
   });
 
-  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
-  if (appDir !== undefined) await app.register(fastifyStatic, { root: appDir, prefix: "/" });
-
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     const isApi = path === "/api" || path.startsWith("/api/");
@@ -99,7 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request.method === "GET" || request.method === "HEAD") &&
       extname(path) === ""
     ) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply.sendFile("index.html");
     }
     return reply.code(404).send({ message: "Recurso no encontrado." });
   });
