@@ -80,8 +80,19 @@ export default defineConfig(({ mode }) => {
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/api(\/|$)/],
           globPatterns: ["**/*.{js,css,html,svg,png}"],
-          globIgnores: ["assets/models/**"],
-          runtimeCaching: [],
+          // The face engine's code is not part of the shell: it is fetched on first use (after the login, or
+          // when a capture opens) and kept by the rule below.
+          globIgnores: ["assets/models/**", "assets/face-engine.worker-*.js", "assets/face-inference-*.js"],
+          runtimeCaching: [
+            {
+              // Models, wasm binaries and the engine's code, kept after their first use so that a later
+              // visit captures without downloading them. Nothing else (API answers least of all) is cached.
+              urlPattern:
+                /\/assets\/(?:models\/[^/]+\.(?:json|bin)|[^/]+\.wasm|(?:face-engine\.worker|face-inference)-[^/]+\.js)$/,
+              handler: "CacheFirst",
+              options: { cacheName: "face-engine", expiration: { maxEntries: 24 } },
+            },
+          ],
         },
       }),
     ],
@@ -89,6 +100,8 @@ export default defineConfig(({ mode }) => {
     envPrefix: ["VITE_", "API_BASE_URL", "USE_MOCK", "PERMISSION_REQUEST_LABEL", "PERMISSION_REQUEST_URL"],
     // The face engine is one large chunk, loaded only when a face is captured.
     build: { target: "es2022", chunkSizeWarningLimit: 700 },
+    // A module worker (the page checks that the browser has them); its licence comments go, as in the page.
+    worker: { format: "es", rolldownOptions: { output: { comments: false } } },
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
       environment: "node",
