@@ -299,7 +299,13 @@ await writeY4m(
   fileURLToPath(new URL("../fixtures/faces/astronaut-640x480.jpg", import.meta.url)),
   CAMERA_VIDEO,
 );
-const settings = { ...DEFAULT_SETTINGS, loginMaxPerAddress: 100_000, loginMaxPerDni: 100_000 };
+// Each run's mark is stored, not answered as a repeat of the one before.
+const settings = {
+  ...DEFAULT_SETTINGS,
+  loginMaxPerAddress: 100_000,
+  loginMaxPerDni: 100_000,
+  markRepeatSeconds: 0,
+};
 const server = await startServer({
   db: ":memory:",
   port: 0,

@@ -16,7 +16,8 @@ export const ADMIN_USAGE = `Usage: npm run server:admin -- COMMAND [--db FILE] .
   add-assignment  --dni DNI --institution "NAME" [--local "NAME" --at LAT,LON] [--from YYYY-MM-DD] [--to YYYY-MM-DD]
   add-local       --alta ID --name "NAME" --at LAT,LON                   (becomes the assignment's marking local)
   add-period      --alta ID --day 1-7 --start HH:MM --end HH:MM --course "NAME" [--tolerance MINUTES]
-  set-face-status --dni DNI --status approved|pending|rejected|missing`;
+  set-face-status --dni DNI --status approved|pending|rejected|missing
+  unlock-login    --dni DNI                                             (forgets the DNI's failed logins)`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -176,6 +177,15 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
         }
         store.setFaceStatus(teacher.id, status);
         io.out(`Face status of ${teacher.documento}: ${status}`);
+        return 0;
+      }
+      case "unlock-login": {
+        const teacher = teacherOf(required(values, "dni"));
+        // Lifts the ceiling over all addresses and the waits at each; the password is left as it is.
+        const cleared = store.clearDniFailures(teacher.documento);
+        io.out(
+          `Login of ${teacher.documento} unlocked (${cleared} failed attempt${cleared === 1 ? "" : "s"} forgotten)`,
+        );
         return 0;
       }
       default:

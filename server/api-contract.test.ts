@@ -113,6 +113,7 @@ describe("the app's API data source against the development server", () => {
     expect(repository.currentSnapshot?.marks[0]).toMatchObject({ type: "E", channel: "Movil" });
     expect(repository.currentSnapshot?.markActionLabel).toBe("Marcar salida");
 
+    server.clock.set(7, 33); // past the time in which a second tap is answered with the first mark
     const outside = await repository.registerMark({
       biometricPassed: true,
       location: near(35),

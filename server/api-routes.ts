@@ -1,6 +1,8 @@
 /** The endpoints under /api, each answering {"data": ..., "message": ...}; refusals carry a Spanish "message". */
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clientAddress } from "./client-address";
 import { addDays, localDate, localDateTime, type Clock } from "./clock";
+import { LoginThrottle } from "./login-throttle";
 import {
   MARK_LABELS,
   MAX_FAILED_FACE_ATTEMPTS,
@@ -42,53 +44,34 @@ const HISTORY_DAYS = 7;
 export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Promise<void> {
   const { store, sessions, settings, clock } = deps;
 
-  const loginWindowMs = settings.loginWindowMinutes * 60 * 1000;
-  const loginsByAddress = app.createRateLimit({
-    max: settings.loginMaxPerAddress,
-    timeWindow: loginWindowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
+  const throttle = new LoginThrottle(store, clock, {
+    freeFailures: settings.loginMaxPerDni,
+    dniCeiling: settings.loginDniCeiling,
+    maxPerAddress: settings.loginMaxPerAddress,
+    windowMs: settings.loginWindowMinutes * 60 * 1000,
   });
-  const loginsByDni = app.createRateLimit({
-    max: settings.loginMaxPerDni,
-    timeWindow: loginWindowMs,
-    keyGenerator: (request) => `dni:${readCredentials(bodyObject(request.body)).dni.toLowerCase()}`,
-  });
-  const tooManyLogins = (ttlMs: number): ApiError => {
-    const minutes = Math.max(1, Math.ceil(ttlMs / 60000));
-    return new ApiError(
-      429,
-      `Demasiados intentos de inicio de sesion. Intenta nuevamente en ${minutes} minuto${minutes === 1 ? "" : "s"}.`,
-    );
-  };
 
   const profileOf = (teacher: TeacherRow) => profileJson(store, teacher, localDate(clock()), settings);
 
   app.post("/mobile/login", async (request, reply) => {
-    const credentials = readCredentials(bodyObject(request.body));
-    // Every attempt takes a slot from both limits; a successful login gives them back.
-    const byAddress = await loginsByAddress(request);
-    if (!byAddress.isAllowed && byAddress.isExceeded) {
-      reply.header("retry-after", byAddress.ttlInSeconds);
-      throw tooManyLogins(byAddress.ttl);
+    const { dni, password } = readCredentials(bodyObject(request.body));
+    const outcome = await throttle.attempt(dni, clientAddress(request), async () => {
+      const teacher = store.teacherByDocument(dni);
+      if (teacher === undefined) return verifyAgainstNothing(password).then(() => undefined);
+      return (await verifyPassword(password, teacher.password_hash)) ? teacher : undefined;
+    });
+    if (outcome.kind === "throttled") {
+      const seconds = Math.ceil(outcome.retryAfterMs / 1000);
+      const minutes = Math.max(1, Math.ceil(seconds / 60));
+      reply.header("retry-after", seconds);
+      throw new ApiError(
+        429,
+        `Demasiados intentos de inicio de sesion. Intenta nuevamente en ${minutes} minuto${minutes === 1 ? "" : "s"}.`,
+      );
     }
-    const byDni = await loginsByDni(request);
-    if (!byDni.isAllowed && byDni.isExceeded) {
-      await loginsByAddress(request, { refund: true });
-      reply.header("retry-after", byDni.ttlInSeconds);
-      throw tooManyLogins(byDni.ttl);
-    }
-
-    const teacher = store.teacherByDocument(credentials.dni);
-    const valid =
-      teacher === undefined
-        ? await verifyAgainstNothing(credentials.password)
-        : await verifyPassword(credentials.password, teacher.password_hash);
-    if (teacher === undefined || !valid) throw new ApiError(401, INVALID_CREDENTIALS);
-
-    await loginsByAddress(request, { refund: true });
-    await loginsByDni(request, { refund: true });
-    sessions.open(request, reply, teacher.id);
-    return { data: profileOf(teacher), message: "Sesion iniciada." };
+    if (outcome.kind === "refused") throw new ApiError(401, INVALID_CREDENTIALS);
+    sessions.open(request, reply, outcome.value.id);
+    return { data: profileOf(outcome.value), message: "Sesion iniciada." };
   });
 
   app.get("/mobile/me", async (request) => ({ data: profileOf(sessions.teacher(request)) }));
@@ -169,9 +152,16 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
       markRequest.biometricPassed = body.biometric_passed === true;
     }
 
-    // Decision and its writes in one transaction, so two marks at once cannot both be the day's entry.
-    const outcome = store.transaction((): { refused: string } | { mark: MarkRow } => {
+    // Decision and its writes in one transaction, so two marks at once cannot both be the day's entry,
+    // and a second tap waits for the first to be stored and is then answered with it.
+    type Outcome = { refused: string } | { mark: MarkRow; repeated: boolean };
+    const outcome = store.transaction((): Outcome => {
       const now = clock();
+      if (settings.markRepeatSeconds > 0) {
+        const since = new Date(now.getTime() - settings.markRepeatSeconds * 1000);
+        const recent = store.lastMarkBetween(teacher.id, altaId, localDateTime(since), localDateTime(now));
+        if (recent !== undefined) return { mark: recent, repeated: true };
+      }
       const current = store.teacherById(teacher.id) ?? teacher;
       const decision = decideMark(markContext(current, altaId, now), markRequest);
       if (!decision.accepted) {
@@ -189,12 +179,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
         position: markRequest.position,
         distance: decision.distance,
       });
-      return { mark };
+      return { mark, repeated: false };
     });
     if ("refused" in outcome) throw new ApiError(422, outcome.refused);
 
     const label = MARK_LABELS[outcome.mark.tipo];
-    reply.code(201);
+    // The repeat gets the first answer's body; its status tells that nothing new was stored.
+    reply.code(outcome.repeated ? 200 : 201);
     return { data: { mark: markJson(outcome.mark) }, message: `${label} registrada correctamente.` };
   });
 

@@ -2,17 +2,24 @@
 import { extname, resolve } from "node:path";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
 import { apiRoutes } from "./api-routes";
 import { serveAppFiles } from "./app-files";
+import { trustedHops } from "./client-address";
 import { systemClock, type Clock } from "./clock";
 import { ApiError } from "./requests";
+import {
+  appContentSecurityPolicy,
+  isApiPath,
+  registerSecurityHeaders,
+  setSecurityHeaders,
+} from "./security-headers";
 import { Sessions } from "./sessions";
 import type { Settings } from "./settings";
 import type { Store } from "./store";
@@ -41,13 +48,35 @@ const FIXED_ERRORS: Record<string, { status: number; message: string }> = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
   const clock = options.clock ?? systemClock;
+  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
+  const pagePolicy = appContentSecurityPolicy(appDir);
   const app = Fastify({
     logger: options.logger ?? false,
     // One line per request from the hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
+    // A client that trickles its request, or opens a connection and says nothing, is cut off.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.requestTimeoutSeconds * 1000,
+      // Node looks for requests past their time-out this often (30 s by default).
+      connectionsCheckingInterval: 1000,
+    },
+    // A URL that is no valid UTF-8 gets the same answer as any other bad request, without the path.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400;
+      // The reply's generic types follow a route schema there is none of here.
+      const plain = reply as unknown as FastifyReply;
+      // These answers skip the hooks, so the headers are set here.
+      plain.header("content-type", "application/json; charset=utf-8");
+      setSecurityHeaders(request, plain, pagePolicy);
+      void plain.code(status >= 400 && status < 500 ? status : 400).send({ message: "Solicitud invalida." });
+    },
   });
+  registerSecurityHeaders(app, pagePolicy);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
@@ -68,7 +97,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   await serveAppFiles(app, appDir);
   await app.register(cookie);
   // Without listed origins no CORS header is ever sent, so browsers keep other sites out.
@@ -76,7 +104,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     credentials: true,
   });
-  await app.register(rateLimit, { global: false });
 
   const sessions = new Sessions(store, clock, settings.sessionTtlHours);
   await app.register(apiRoutes, {
@@ -90,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
-    const isApi = path === "/api" || path.startsWith("/api/");
+    const isApi = isApiPath(path);
     // App routes (no file extension) get index.html; the app's router picks the screen.
     if (
       appDir !== undefined &&

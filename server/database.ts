@@ -76,6 +76,29 @@ CREATE TABLE sesiones (
 );
 `;
 
+/**
+ * Failed logins, kept in the database so that a restart or a second process on the same file shares them:
+ * each failure (for the limits over a window) and, per DNI and address, the failures since the last success.
+ * Created on every open, so a database made before they existed gains them.
+ */
+const LOGIN_FAILURES = `
+CREATE TABLE IF NOT EXISTS fallos_login (
+  id INTEGER PRIMARY KEY,
+  documento TEXT NOT NULL,
+  direccion TEXT NOT NULL,
+  fallado_en INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS fallos_login_documento ON fallos_login (documento, fallado_en);
+CREATE INDEX IF NOT EXISTS fallos_login_direccion ON fallos_login (direccion, fallado_en);
+CREATE TABLE IF NOT EXISTS esperas_login (
+  documento TEXT NOT NULL,
+  direccion TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo INTEGER NOT NULL,
+  PRIMARY KEY (documento, direccion)
+) WITHOUT ROWID;
+`;
+
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the database; `created` tells a new one, which the caller then seeds. */
@@ -85,13 +108,17 @@ export function openDatabase(file: string): { db: Db; created: boolean } {
   db.pragma("foreign_keys = ON");
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   const version = db.pragma("user_version", { simple: true });
-  if (version === SCHEMA_VERSION) return { db, created: false };
+  if (version === SCHEMA_VERSION) {
+    db.exec(LOGIN_FAILURES);
+    return { db, created: false };
+  }
   if (version !== 0) {
     db.close();
     throw new Error(`Unknown database schema version ${String(version)} in ${file}`);
   }
   db.transaction(() => {
     db.exec(SCHEMA);
+    db.exec(LOGIN_FAILURES);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return { db, created: true };

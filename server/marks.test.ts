@@ -5,8 +5,10 @@ import {
   FALLBACK_EMBEDDING,
   PNG_DATA_URL,
   embedding,
+  pngDataUrl,
   positionNearLocal,
   startTestServer,
+  unitLength,
   type TestClock,
 } from "./test-support";
 
@@ -22,9 +24,35 @@ afterEach(async () => {
   await server.close();
 });
 
+/** Starts this test's server anew with other options, logged in as the demo teacher. */
+async function restart(options: Parameters<typeof startTestServer>[0]): Promise<void> {
+  await server.close();
+  server = await startTestServer(options);
+  client = new Client(server.url);
+  await client.login();
+}
+
 const TEMPLATE = embedding(1);
-/** The template with a little noise: the same face captured again. */
-const SAME_FACE = TEMPLATE.map((v, i) => v + (i % 3 === 0 ? 0.01 : -0.01));
+/** The template with a little noise, of unit length as the phone sends it: the same face captured again. */
+const SAME_FACE = unitLength(TEMPLATE.map((v, i) => v + (i % 3 === 0 ? 0.01 : -0.01)));
+
+const PNG_BYTES = Buffer.from(PNG_DATA_URL.split(",")[1] ?? "", "base64");
+const SCRIPT = Buffer.from("<script>alert(document.cookie)</script>");
+const SIGNATURE_AND_SCRIPT = Buffer.concat([PNG_BYTES.subarray(0, 8), SCRIPT]);
+const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString("base64")}`;
+/** One byte of the image data changed, so its chunk's checksum no longer holds. */
+const corrupted = (png: Buffer) => {
+  const copy = Buffer.from(png);
+  const idat = copy.indexOf("IDAT");
+  copy[idat + 10] = (copy[idat + 10] ?? 0) ^ 0xff;
+  return copy;
+};
+/** The header's height raised to 100000, as a small file that would unpack into 144 MB would say. */
+const tallHeader = (png: Buffer) => {
+  const copy = Buffer.from(png);
+  copy.writeUInt32BE(100_000, 20);
+  return copy;
+};
 
 const enrol = (face = TEMPLATE, path = "/api/mobile/biometria/enrolar-rostro") =>
   client.post(path, { face_image_base64: PNG_DATA_URL, face_embedding: face });
@@ -151,15 +179,12 @@ describe("schedule, marks and config", () => {
   });
 
   it("gives the permission link from the settings", async () => {
-    await server.close();
-    server = await startTestServer({
+    await restart({
       settings: {
         permissionRequestLabel: "Pedir permiso",
         permissionRequestUrl: "https://permisos.example/form",
       },
     });
-    client = new Client(server.url);
-    await client.login();
     const link = { label: "Pedir permiso", url: "https://permisos.example/form" };
     expect((await client.get("/api/mobile/config")).json.data).toEqual({ permission_request: link });
     expect((await profile()).permission_request).toEqual(link);
@@ -245,9 +270,19 @@ describe("enrolment and device biometric", () => {
     ],
     ["broken base64", { face_image_base64: "data:image/png;base64,iVBOR w0KGgo" }],
     ["no image", { face_image_base64: null }],
+    ["a PNG signature followed by a script", { face_image_base64: dataUrl(SIGNATURE_AND_SCRIPT) }],
+    ["a PNG followed by a script", { face_image_base64: dataUrl(Buffer.concat([PNG_BYTES, SCRIPT])) }],
+    ["a PNG whose data fails its checksum", { face_image_base64: dataUrl(corrupted(PNG_BYTES)) }],
+    ["a 1 x 1 PNG", { face_image_base64: pngDataUrl(1, 1) }],
+    ["a PNG 361 pixels wide", { face_image_base64: pngDataUrl(361, 480) }],
+    ["a PNG that says it is 100000 pixels high", { face_image_base64: dataUrl(tallHeader(PNG_BYTES)) }],
     ["an empty embedding", { face_embedding: [] }],
     ["an embedding with text", { face_embedding: [0.1, "0.2"] }],
-  ])("refuses %s with 422 and keeps the face missing", async (_case, change) => {
+    ["the embedding [1]", { face_embedding: [1] }],
+    ["a huge embedding", { face_embedding: Array(128).fill(1e308) }],
+    ["128 numbers that are no unit vector", { face_embedding: Array(128).fill(0.5) }],
+    ["a unit vector of 192 numbers", { face_embedding: embedding(1, 192) }],
+  ])("refuses %s with 422 and stores nothing", async (_case, change) => {
     const reply = await client.post("/api/mobile/biometria/enrolar-rostro", {
       face_image_base64: PNG_DATA_URL,
       face_embedding: TEMPLATE,
@@ -255,9 +290,11 @@ describe("enrolment and device biometric", () => {
     });
     expect(reply.status).toBe(422);
     expect(reply.json.message).toMatch(
-      /^(La imagen facial debe ser una imagen PNG valida\.|El vector facial enviado no es valido\.)$/,
+      /^(La imagen facial debe ser una imagen PNG (valida|de 360 pixeles de ancho\. Toma la foto nuevamente)\.|El vector facial enviado no es valido\.)$/,
     );
     expect((await profile()).mobile_biometric).toMatchObject({ face_status: "missing" });
+    expect(server.store.faceImage(1)).toBeNull();
+    expect(server.store.teacherById(1)?.face_embedding).toBeNull();
   });
 
   it("refuses to enrol the phone's no-face fallback vector", async () => {
@@ -269,10 +306,7 @@ describe("enrolment and device biometric", () => {
   });
 
   it("leaves the face pending when the setting asks for review, and refuses face marks until then", async () => {
-    await server.close();
-    server = await startTestServer({ settings: { enrolmentFaceStatus: "pending" } });
-    client = new Client(server.url);
-    await client.login();
+    await restart({ settings: { enrolmentFaceStatus: "pending" } });
     expect((await enrol()).json.message).toBe(
       "Rostro registrado; queda pendiente de revision antes de poder marcar.",
     );
@@ -311,6 +345,7 @@ describe("registering marks", () => {
       message: "Entrada registrada correctamente.",
     });
 
+    server.clock.set(7, 33);
     const early = await deviceMark();
     expect(early.status).toBe(422);
     expect(early.json.message).toBe("Fuera del horario de salida: marca entre 10:15 y 10:45.");
@@ -361,6 +396,27 @@ describe("registering marks", () => {
       "Las coordenadas UTM enviadas no son validas.",
     ],
     [
+      "with coordinates as texts",
+      () => deviceMark({ ...positionNearLocal(), utm_x_este: "0x43C71" } as never),
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "with the zone as a text",
+      () => deviceMark({ ...positionNearLocal(), utm_huso: "18" } as never),
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "with an easting of -1e308",
+      () => deviceMark({ ...positionNearLocal(), utm_x_este: -1e308 }),
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "with a northing past the grid",
+      () => deviceMark({ ...positionNearLocal(), utm_y_norte: 10_000_001 }),
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    ["with the face embedding [1]", () => faceMark([1]), "El vector facial enviado no es valido."],
+    [
       "with a bad method",
       () =>
         client.post("/api/mobile/marcaciones", {
@@ -405,7 +461,7 @@ describe("registering marks", () => {
     expect((await faceMark(FALLBACK_EMBEDDING)).json.message).toBe(
       "No se detecto un rostro en la captura. Intenta nuevamente con buena iluminacion.",
     );
-    expect((await faceMark(embedding(1, 192))).json.message).toBe(
+    expect((await faceMark(embedding(1, 256))).json.message).toBe(
       "La captura facial no es compatible con el rostro registrado. Vuelve a registrar tu rostro.",
     );
     expect((await profile()).mobile_biometric).toMatchObject({ failed_attempts: 0, face_status: "approved" });
@@ -449,13 +505,52 @@ describe("registering marks", () => {
   });
 
   it("accepts at any hour when the window is open all day", async () => {
-    await server.close();
-    server = await startTestServer({ openWindow: true });
-    client = new Client(server.url);
-    await client.login();
+    await restart({ openWindow: true });
     await client.post("/api/mobile/biometria/local-device/habilitar");
     server.clock.set(22, 10, 6);
     expect((await deviceMark()).json.message).toBe("Entrada registrada correctamente.");
+    server.clock.set(22, 13, 6);
     expect((await deviceMark()).json.message).toBe("Salida registrada correctamente.");
+  });
+});
+
+describe("a repeated mark", () => {
+  const marksStored = () =>
+    (server.store.db.prepare("SELECT COUNT(*) AS n FROM marcaciones").get() as { n: number }).n;
+
+  it("stores one mark for 50 parallel requests and answers the others with it", async () => {
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    const replies = await Promise.all(Array.from({ length: 50 }, () => deviceMark()));
+    expect(replies.map((r) => r.status).sort()).toEqual([...Array(49).fill(200), 201]);
+    const first = replies.find((r) => r.status === 201);
+    expect(first?.json.message).toBe("Entrada registrada correctamente.");
+    expect(new Set(replies.map((r) => r.text)).size).toBe(1);
+    expect(marksStored()).toBe(5);
+  });
+
+  it("answers a second tap with the first mark until MARK_REPEAT_SECONDS have passed", async () => {
+    await restart({ openWindow: true, settings: { markRepeatSeconds: 60 } });
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    const entry = await deviceMark();
+    expect(entry.status).toBe(201);
+    server.clock.now = new Date(server.clock.now.getTime() + 60_000);
+    const again = await deviceMark(positionNearLocal(3));
+    expect([again.status, again.text]).toEqual([200, entry.text]);
+    server.clock.now = new Date(server.clock.now.getTime() + 1000);
+    const exit = await deviceMark();
+    expect([exit.status, exit.json.message]).toEqual([201, "Salida registrada correctamente."]);
+    // Each assignment on its own: the local-less one is still refused by its own rules.
+    expect((await deviceMark(positionNearLocal(), 2)).status).toBe(422);
+    expect(marksStored()).toBe(6);
+  });
+
+  it("stores every mark when MARK_REPEAT_SECONDS is 0", async () => {
+    await restart({ openWindow: true, settings: { markRepeatSeconds: 0 } });
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    const replies = [await deviceMark(), await deviceMark()];
+    expect(replies.map((r) => [r.status, r.json.message])).toEqual([
+      [201, "Entrada registrada correctamente."],
+      [201, "Salida registrada correctamente."],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 /** Readers for request bodies: each returns a typed value or throws an ApiError with a Spanish message. */
-import type { BiometricMethod } from "./mark-rules";
+import { PNG } from "pngjs";
+import { carriesNoFace, type BiometricMethod } from "./mark-rules";
 import type { UtmPosition } from "./utm";
 
 export class ApiError extends Error {
@@ -56,51 +57,75 @@ export function readMethod(body: Body): BiometricMethod {
   throw refuse("Metodo biometrico no valido: usa face o local_device.");
 }
 
-function finiteNumber(value: unknown): number | undefined {
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)))
-    return Number(value);
-  return undefined;
+/** A JSON number: texts such as "0x43C71" are not coordinates. */
+function jsonNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
+/** Widest UTM grid values a position on Earth can have; a mark is measured against them in metres. */
+const MAX_EASTING = 1_000_000;
+const MAX_NORTHING = 10_000_000;
+
 export function readPosition(body: Body): UtmPosition {
-  const zone = integerFrom(body.utm_huso);
+  const zone = jsonNumber(body.utm_huso);
   const band = body.utm_base;
-  const easting = finiteNumber(body.utm_x_este);
-  const northing = finiteNumber(body.utm_y_norte);
+  const easting = jsonNumber(body.utm_x_este);
+  const northing = jsonNumber(body.utm_y_norte);
   if (
     zone === undefined ||
+    !Number.isInteger(zone) ||
     zone < 1 ||
     zone > 60 ||
     typeof band !== "string" ||
     !/^[C-HJ-NP-X]$/i.test(band) ||
     easting === undefined ||
-    northing === undefined
+    easting < 0 ||
+    easting > MAX_EASTING ||
+    northing === undefined ||
+    northing < 0 ||
+    northing > MAX_NORTHING
   ) {
     throw refuse("Las coordenadas UTM enviadas no son validas.");
   }
   return { zone, band, easting, northing };
 }
 
-const MAX_EMBEDDING_LENGTH = 4096;
+/** Lengths of the embeddings the phone computes: its model's, and its no-face fallback's. */
+const EMBEDDING_LENGTHS = [128, 256];
+const NORM_TOLERANCE = 1e-3;
 
+/**
+ * A face embedding as the phone sends it: 128 or 256 finite numbers of unit length. The phone's vectors
+ * that carry no face (its fallback, all zeros) pass here; the rules answer them with their own message.
+ */
 export function readEmbedding(body: Body): number[] {
   const value = body.face_embedding;
+  const invalid = refuse("El vector facial enviado no es valido.");
   if (
     !Array.isArray(value) ||
-    value.length === 0 ||
-    value.length > MAX_EMBEDDING_LENGTH ||
+    !EMBEDDING_LENGTHS.includes(value.length) ||
     !value.every((v) => typeof v === "number" && Number.isFinite(v))
   ) {
-    throw refuse("El vector facial enviado no es valido.");
+    throw invalid;
   }
-  return value as number[];
+  const embedding = value as number[];
+  if (carriesNoFace(embedding)) return embedding;
+  const norm = Math.sqrt(embedding.reduce((sum, v) => sum + v * v, 0));
+  if (!(Math.abs(norm - 1) <= NORM_TOLERANCE)) throw invalid;
+  return embedding;
 }
 
 const PNG_PREFIX = "data:image/png;base64,";
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The phone sends its photo 360 pixels wide, the height in proportion. */
+export const FACE_IMAGE_WIDTH = 360;
+const MAX_FACE_IMAGE_HEIGHT = 4 * FACE_IMAGE_WIDTH;
 
-/** The decoded PNG of a "data:image/png;base64," URL: signature and header chunk checked. */
+/**
+ * The PNG of a "data:image/png;base64," URL, decoded in full to prove it is one image and nothing else,
+ * 360 pixels wide. The size in the header is checked before decoding, so a small file cannot unpack into
+ * an enormous image.
+ */
 export function readPngDataUrl(body: Body): Buffer {
   const value = body.face_image_base64;
   const invalid = refuse("La imagen facial debe ser una imagen PNG valida.");
@@ -111,5 +136,18 @@ export function readPngDataUrl(body: Body): Buffer {
   const isPng =
     png.length > 24 && png.subarray(0, 8).equals(PNG_SIGNATURE) && png.toString("latin1", 12, 16) === "IHDR";
   if (!isPng) throw invalid;
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  if (width !== FACE_IMAGE_WIDTH || height < 1 || height > MAX_FACE_IMAGE_HEIGHT) {
+    throw refuse(
+      `La imagen facial debe ser una imagen PNG de ${FACE_IMAGE_WIDTH} pixeles de ancho. Toma la foto nuevamente.`,
+    );
+  }
+  try {
+    // Checks every chunk's CRC, the image data and that nothing follows the end chunk.
+    PNG.sync.read(png);
+  } catch {
+    throw invalid;
+  }
   return png;
 }

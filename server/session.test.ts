@@ -76,7 +76,7 @@ describe("session lifecycle", () => {
   });
 
   it("marks the cookie Secure when served over HTTPS behind a trusted proxy", async () => {
-    const { url } = await start({ settings: { trustProxy: true } });
+    const { url } = await start({ settings: { trustProxy: 1 } });
     const reply = await new Client(url).post(
       "/api/mobile/login",
       { dni: "45678912", password: "demo1234" },
@@ -153,30 +153,6 @@ describe("login", () => {
         ? "El cuerpo de la solicitud debe ser un objeto JSON."
         : "Ingresa tu DNI y tu contrasena.",
     );
-  });
-
-  it("limits failed attempts per DNI, whatever the address, and only failures count", async () => {
-    const { url, store } = await start({ settings: { loginMaxPerDni: 2, loginMaxPerAddress: 100 } });
-    store.insertTeacher("22222222", "Otro Docente", await hashPassword("clave"));
-    const client = new Client(url);
-    for (let i = 0; i < 4; i += 1) expect((await client.login()).status).toBe(200);
-
-    expect((await client.login("45678912", "mal")).status).toBe(401);
-    expect((await client.login("45678912", "mal")).status).toBe(401);
-    const blocked = await client.login();
-    expect(blocked.status).toBe(429);
-    expect(blocked.json.message).toBe(
-      "Demasiados intentos de inicio de sesion. Intenta nuevamente en 15 minutos.",
-    );
-    expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
-    expect((await client.login("22222222", "clave")).status).toBe(200);
-  });
-
-  it("limits failed attempts per address across DNIs", async () => {
-    const { url } = await start({ settings: { loginMaxPerDni: 100, loginMaxPerAddress: 3 } });
-    const client = new Client(url);
-    for (const dni of ["1", "2", "3"]) expect((await client.login(dni, "x")).status).toBe(401);
-    expect((await client.login()).status).toBe(429);
   });
 });
 

@@ -11,10 +11,21 @@ export interface Settings {
   enrolmentFaceStatus: Extract<FaceStatus, "approved" | "pending">;
   bodyLimitBytes: number;
   sessionTtlHours: number;
+  /** Failed logins of one DNI from one address before each further attempt there waits. */
   loginMaxPerDni: number;
+  /** Failed logins of one DNI from all addresses within the window after which the DNI is refused. */
+  loginDniCeiling: number;
+  /** Failed logins from one address, any DNI, within the window. */
   loginMaxPerAddress: number;
   loginWindowMinutes: number;
-  trustProxy: boolean;
+  /** Proxies in front of the server: the client address is taken that many hops from the right. */
+  trustProxy: number;
+  /** A mark this soon after an accepted one of the same assignment is answered with that one. */
+  markRepeatSeconds: number;
+  /** Longest time to receive a whole request, and longest silence of a connection. */
+  requestTimeoutSeconds: number;
+  /** How long an idle connection stays open after an answer. */
+  keepAliveSeconds: number;
   permissionRequestLabel: string;
   permissionRequestUrl: string;
 }
@@ -30,9 +41,13 @@ export const DEFAULT_SETTINGS: Settings = {
   bodyLimitBytes: 2 * 1024 * 1024,
   sessionTtlHours: 168,
   loginMaxPerDni: 5,
+  loginDniCeiling: 50,
   loginMaxPerAddress: 20,
   loginWindowMinutes: 15,
-  trustProxy: false,
+  trustProxy: 0,
+  markRepeatSeconds: 120,
+  requestTimeoutSeconds: 30,
+  keepAliveSeconds: 5,
   permissionRequestLabel: "Solicitar Permiso",
   permissionRequestUrl: "",
 };
@@ -63,12 +78,15 @@ function number(
   return value;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+const MAX_PROXIES = 10;
+
+/** The number of trusted proxies; the yes/no words of earlier versions mean one proxy or none. */
+function proxyCount(env: Env, name: string, fallback: number): number {
   const raw = text(env, name)?.toLowerCase();
   if (raw === undefined) return fallback;
-  if (["1", "true", "yes", "on"].includes(raw)) return true;
-  if (["0", "false", "no", "off"].includes(raw)) return false;
-  throw new SettingsError(`${name} must be true or false`);
+  if (["true", "yes", "on"].includes(raw)) return 1;
+  if (["false", "no", "off"].includes(raw)) return 0;
+  return number(env, name, fallback, 0, MAX_PROXIES, true);
 }
 
 export function readSettings(env: Env): Settings {
@@ -98,9 +116,13 @@ export function readSettings(env: Env): Settings {
     bodyLimitBytes: number(env, "BODY_LIMIT_BYTES", d.bodyLimitBytes, 1024, 64 * 1024 * 1024, true),
     sessionTtlHours: number(env, "SESSION_TTL_HOURS", d.sessionTtlHours, 1, 24 * 365, true),
     loginMaxPerDni: number(env, "LOGIN_MAX_PER_DNI", d.loginMaxPerDni, 1, 1_000_000, true),
+    loginDniCeiling: number(env, "LOGIN_DNI_CEILING", d.loginDniCeiling, 1, 1_000_000, true),
     loginMaxPerAddress: number(env, "LOGIN_MAX_PER_ADDRESS", d.loginMaxPerAddress, 1, 1_000_000, true),
     loginWindowMinutes: number(env, "LOGIN_WINDOW_MINUTES", d.loginWindowMinutes, 1, 24 * 60, true),
-    trustProxy: flag(env, "TRUST_PROXY", d.trustProxy),
+    trustProxy: proxyCount(env, "TRUST_PROXY", d.trustProxy),
+    markRepeatSeconds: number(env, "MARK_REPEAT_SECONDS", d.markRepeatSeconds, 0, 3600, true),
+    requestTimeoutSeconds: number(env, "REQUEST_TIMEOUT_SECONDS", d.requestTimeoutSeconds, 1, 600, true),
+    keepAliveSeconds: number(env, "KEEP_ALIVE_SECONDS", d.keepAliveSeconds, 1, 600, true),
     permissionRequestLabel: text(env, "PERMISSION_REQUEST_LABEL") ?? d.permissionRequestLabel,
     permissionRequestUrl: text(env, "PERMISSION_REQUEST_URL") ?? d.permissionRequestUrl,
   };

@@ -335,6 +335,20 @@ export class Store {
     return row.n;
   }
 
+  /**
+   * The latest mark this server accepted for the teacher's assignment at a local time from `from` to `to`
+   * ("YYYY-MM-DDTHH:MM:SS"), if any.
+   */
+  lastMarkBetween(teacherId: number, altaId: number, from: string, to: string): MarkRow | undefined {
+    return this.sql(
+      `SELECT m.id, m.alta_id AS alta_trabajador_id, m.tipo, m.fecha_marcacion, m.medio_marcacion, m.procesado
+       FROM marcaciones m JOIN altas a ON a.id = m.alta_id
+       WHERE m.alta_id = ? AND a.docente_id = ? AND m.medio_marcacion = 'M'
+         AND m.fecha_marcacion >= ? AND m.fecha_marcacion <= ?
+       ORDER BY m.fecha_marcacion DESC, m.id DESC LIMIT 1`,
+    ).get(altaId, teacherId, from, to) as MarkRow | undefined;
+  }
+
   /** The teacher's marks from `sinceDay` on, newest first. */
   marksSince(teacherId: number, sinceDay: string): MarkRow[] {
     return this.sql(
@@ -370,5 +384,71 @@ export class Store {
 
   deleteExpiredSessions(now: number): void {
     this.sql("DELETE FROM sesiones WHERE expira_en <= ?").run(now);
+  }
+
+  // Failed logins
+
+  /** Times (ms) of the DNI's failed logins after `since`, from any address, oldest first. */
+  dniFailureTimes(documento: string, since: number): number[] {
+    return this.sql(
+      "SELECT fallado_en FROM fallos_login WHERE documento = ? AND fallado_en > ? ORDER BY fallado_en",
+    )
+      .pluck()
+      .all(documento, since) as number[];
+  }
+
+  /** Times (ms) of the failed logins from the address after `since`, any DNI, oldest first. */
+  addressFailureTimes(address: string, since: number): number[] {
+    return this.sql(
+      "SELECT fallado_en FROM fallos_login WHERE direccion = ? AND fallado_en > ? ORDER BY fallado_en",
+    )
+      .pluck()
+      .all(address, since) as number[];
+  }
+
+  /** Failures of the DNI from the address since its last success there, and the time of the last one. */
+  pairFailures(documento: string, address: string): { failures: number; lastAt: number } | undefined {
+    return this.sql(
+      "SELECT fallos AS failures, ultimo_fallo AS lastAt FROM esperas_login WHERE documento = ? AND direccion = ?",
+    ).get(documento, address) as { failures: number; lastAt: number } | undefined;
+  }
+
+  /** Counts one failure; a count whose last failure was at or before `forgetBefore` starts again. */
+  recordLoginFailure(documento: string, address: string, at: number, forgetBefore: number): void {
+    this.transaction(() => {
+      this.sql("INSERT INTO fallos_login (documento, direccion, fallado_en) VALUES (?, ?, ?)").run(
+        documento,
+        address,
+        at,
+      );
+      this.sql(
+        `INSERT INTO esperas_login (documento, direccion, fallos, ultimo_fallo) VALUES (?, ?, 1, ?)
+         ON CONFLICT (documento, direccion) DO UPDATE SET
+           fallos = CASE WHEN ultimo_fallo <= ? THEN 1 ELSE fallos + 1 END, ultimo_fallo = excluded.ultimo_fallo`,
+      ).run(documento, address, at, forgetBefore);
+    });
+  }
+
+  /** Forgets the DNI's failures from that address (a successful login there). */
+  clearPairFailures(documento: string, address: string): void {
+    this.transaction(() => {
+      this.sql("DELETE FROM fallos_login WHERE documento = ? AND direccion = ?").run(documento, address);
+      this.sql("DELETE FROM esperas_login WHERE documento = ? AND direccion = ?").run(documento, address);
+    });
+  }
+
+  /** Forgets every failure of the DNI, from all addresses; returns how many were counted. */
+  clearDniFailures(documento: string): number {
+    return this.transaction(() => {
+      const removed = this.sql("DELETE FROM fallos_login WHERE documento = ?").run(documento).changes;
+      this.sql("DELETE FROM esperas_login WHERE documento = ?").run(documento);
+      return removed;
+    });
+  }
+
+  /** Drops failures older than `failuresBefore` and per-address counts quiet since `countsBefore`. */
+  pruneLoginFailures(failuresBefore: number, countsBefore: number): void {
+    this.sql("DELETE FROM fallos_login WHERE fallado_en <= ?").run(failuresBefore);
+    this.sql("DELETE FROM esperas_login WHERE ultimo_fallo <= ?").run(countsBefore);
   }
 }

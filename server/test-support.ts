@@ -1,4 +1,6 @@
 /** Helpers for the server's tests: a server on 127.0.0.1, a client that carries its cookie by hand, fixtures. */
+import { PNG } from "pngjs";
+import { Agent, fetch as undiciFetch } from "undici";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
 import { DEFAULT_SETTINGS, type Settings } from "./settings";
 
@@ -52,9 +54,13 @@ export interface Reply {
 export class Client {
   readonly base: string;
   cookie: string | undefined;
+  private readonly agent: Agent | undefined;
 
-  constructor(base: string) {
+  /** `localAddress` sends from another loopback address (127.0.0.2), as a second device would. */
+  constructor(base: string, options: { localAddress?: string } = {}) {
     this.base = base;
+    this.agent =
+      options.localAddress === undefined ? undefined : new Agent({ localAddress: options.localAddress });
   }
 
   async send(
@@ -69,7 +75,13 @@ export class Client {
       init.headers = { "content-type": "application/json", ...init.headers };
     }
     if (this.cookie !== undefined) init.headers = { ...init.headers, cookie: this.cookie };
-    const response = await fetch(`${this.base}${path}`, init);
+    const response =
+      this.agent === undefined
+        ? await fetch(`${this.base}${path}`, init)
+        : ((await undiciFetch(`${this.base}${path}`, {
+            ...(init as Parameters<typeof undiciFetch>[1]),
+            dispatcher: this.agent,
+          })) as unknown as Response);
     for (const header of response.headers.getSetCookie()) {
       const [pair = ""] = header.split(";");
       const expired = /max-age=0/i.test(header);
@@ -98,15 +110,26 @@ export class Client {
   }
 }
 
-/** A valid 1 x 1 PNG as a data URL. */
-export const PNG_DATA_URL =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+/** A PNG as a data URL, of the size the phone sends unless told otherwise. */
+export function pngDataUrl(width = 360, height = 480): string {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([(i / 4) % 251, 120, 90, 255], i);
+  return `data:image/png;base64,${PNG.sync.write(png).toString("base64")}`;
+}
+
+/** The photo the phone sends: 360 x 480. */
+export const PNG_DATA_URL = pngDataUrl();
+
+export function unitLength(values: readonly number[]): number[] {
+  const norm = Math.sqrt(values.reduce((sum, v) => sum + v * v, 0));
+  return values.map((v) => v / norm);
+}
 
 /** A unit vector of the given length, different for each seed. */
 export function embedding(seed: number, length = 128): number[] {
-  const values = Array.from({ length }, (_, i) => (Math.sin(seed * 12.9898 + i * 78.233) * 43758.5453) % 1);
-  const norm = Math.sqrt(values.reduce((sum, v) => sum + v * v, 0));
-  return values.map((v) => v / norm);
+  return unitLength(
+    Array.from({ length }, (_, i) => (Math.sin(seed * 12.9898 + i * 78.233) * 43758.5453) % 1),
+  );
 }
 
 /** The phone's fallback when it finds no face: element i is (i mod 10) / 10. */

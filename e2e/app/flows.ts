@@ -1,11 +1,17 @@
 import { expect, type Page } from "@playwright/test";
-import { EnrollmentPage, HomePage, LoginPage } from "../page-models/app-screens";
-import type { E2eTeacher } from "../support/teachers";
+import { BiometricsPage, EnrollmentPage, HomePage, LoginPage, MarkPage } from "../page-models/app-screens";
+import { addAuthenticator } from "../support/device";
+import { createTeacher, type E2eTeacher } from "../support/teachers";
 
 /** Logs in from the login screen and waits for the screen the app leads to. */
-export async function logIn(page: Page, teacher: E2eTeacher, lands: "/home" | "/enrollment"): Promise<void> {
+export async function logIn(
+  page: Page,
+  teacher: E2eTeacher,
+  lands: "/home" | "/enrollment",
+  origin = "",
+): Promise<void> {
   const login = new LoginPage(page);
-  await login.open();
+  await login.open(origin);
   await login.logIn(teacher.dni, teacher.password);
   await login.expectPath(lands);
 }
@@ -20,4 +26,27 @@ export async function enrolAndContinue(page: Page, teacher: E2eTeacher): Promise
   const home = new HomePage(page);
   await home.expectShown();
   return home;
+}
+
+/**
+ * A teacher with an approved face who turns on the fingerprint (a virtual authenticator) and opens the
+ * mark screen with it chosen, the position already checked.
+ */
+export async function readyToMarkWithFingerprint(page: Page, origin = "") {
+  await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home", origin);
+  const authenticator = await addAuthenticator(page);
+  const home = new HomePage(page);
+  await home.biometrics.click();
+  const biometrics = new BiometricsPage(page);
+  await biometrics.fingerprint.click();
+  await expect(biometrics.fingerprintReady).toBeVisible();
+  await biometrics.home.click();
+  await home.markAction("Marcar entrada").click();
+  const mark = new MarkPage(page);
+  await mark.expectShown();
+  await expect(mark.faceMethod).toBeChecked();
+  await mark.deviceMethod.click();
+  await expect(mark.deviceMethod).toBeChecked();
+  await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
+  return { home, mark, authenticator };
 }

@@ -26,11 +26,10 @@ test("a session is restored: a reload keeps it, and the login screen leads strai
   await home.expectShown();
 
   await page.reload();
-  // Screens other than the login only show the fallback; the login screen restores the session.
-  await expect(home.fallbackButton).toBeVisible();
-  await home.fallbackButton.click();
   await home.expectShown();
   await expect(page.getByText(teacher.name)).toBeVisible();
+  await login.open();
+  await home.expectShown();
 });
 
 test("wrong credentials show the server's message and keep what was typed", async ({ page }) => {

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
-import { BiometricsPage, HomePage, MarkPage } from "../page-models/app-screens";
-import { addAuthenticator, setPermission } from "../support/device";
+import { HomePage, MarkPage } from "../page-models/app-screens";
+import { setPermission } from "../support/device";
 import { metresEastOf } from "../support/positions";
 import { createTeacher, LOCAL_AT } from "../support/teachers";
-import { enrolAndContinue, logIn } from "./flows";
+import { enrolAndContinue, logIn, readyToMarkWithFingerprint } from "./flows";
 
 test.use({ permissions: ["camera", "geolocation"], geolocation: { ...metresEastOf(6), accuracy: 5 } });
 
@@ -34,20 +34,7 @@ test("a face mark inside 20 m is registered and shows in the week's history", as
 });
 
 test("a device biometric mark is registered; a refused fingerprint sends nothing", async ({ page }) => {
-  const teacher = await createTeacher({ faceStatus: "approved" });
-  await logIn(page, teacher, "/home");
-  const authenticator = await addAuthenticator(page);
-  const home = new HomePage(page);
-  await home.biometrics.click();
-  const biometrics = new BiometricsPage(page);
-  await biometrics.fingerprint.click();
-  await expect(biometrics.fingerprintReady).toBeVisible();
-  await biometrics.home.click();
-
-  const mark = await openMark(page, home);
-  await expect(mark.faceMethod).toBeChecked();
-  await mark.deviceMethod.click();
-  await expect(mark.deviceMethod).toBeChecked();
+  const { home, mark, authenticator } = await readyToMarkWithFingerprint(page);
   await expect(mark.markButton()).toBeEnabled();
 
   await authenticator.setUserVerified(false);

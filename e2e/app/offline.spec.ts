@@ -17,12 +17,18 @@ test("once installed, the app shell opens without network", async ({ page, conte
   await page.reload();
   await expect(page.getByRole("heading", { name: "Ziverivava VESK" })).toBeVisible();
 
+  await expect(page.getByText("Servicio en linea")).toBeVisible();
   await context.setOffline(true);
+  await expect(page.getByText("Sin conexion")).toBeVisible();
   await page.reload();
   await expect(page.getByRole("heading", { name: "Ziverivava VESK" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Ingresar" })).toBeEnabled();
-  // A route of the app is served the shell too; API answers are never taken from the cache.
+  await expect(page.getByText("Sin conexion")).toBeVisible();
+  // A route of the app is served the shell too; API answers are never taken from the cache, so the
+  // session cannot be looked up and the screen says so.
   await page.goto("/home");
+  await expect(page.getByText("No se pudo conectar con el API.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Reintentar" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Volver a iniciar sesion" })).toBeVisible();
   const api = await page.evaluate(async () => {
     try {
@@ -34,6 +40,9 @@ test("once installed, the app shell opens without network", async ({ page, conte
   });
   expect(api).toBe("failed");
   await context.setOffline(false);
+  // Back online the lookup runs again by itself: without a session it offers the login.
+  await expect(page.getByRole("button", { name: "Reintentar" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Volver a iniciar sesion" })).toBeVisible();
 });
 
 test("the manifest asks for a portrait app in the page colours", async ({ request }) => {

@@ -37,8 +37,9 @@ export class LoginPage extends AppScreen {
     this.lockPanel = page.getByRole("alert").filter({ hasText: "el endpoint del API no esta configurado" });
   }
 
-  async open(): Promise<void> {
-    await this.page.goto("/login");
+  /** `origin` when the app is reached elsewhere than the test's base URL. */
+  async open(origin = ""): Promise<void> {
+    await this.page.goto(`${origin}/login`);
     await expect(this.page.getByRole("heading", { name: "Ziverivava VESK" })).toBeVisible();
   }
 

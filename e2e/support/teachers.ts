@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { runAdminCli } from "../../server/admin-cli";
+import { pngDataUrl } from "../../server/test-support";
 import { APP_URL, E2E_DB } from "./app-server";
 
 export const TEACHER_PASSWORD = "clave-e2e-2026";
@@ -89,9 +90,8 @@ function altaIdOf(lines: string[]): string {
   return match[1];
 }
 
-/** A 1 x 1 PNG: enough for the server to take a face template that is not the one a camera gives. */
-const PNG_DATA_URL =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+/** A plain 360-pixel-wide PNG: the server takes it with a face template that is not the one a camera gives. */
+const PNG_DATA_URL = pngDataUrl();
 
 /** Enrols a face template with the server's own API, as if the teacher had enrolled on another phone. */
 async function enrolFaceThroughApi(dni: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { BaseLocationHook } from "wouter";
 import { Provider } from "../core/state/provider";
 import { LoginScreen } from "../features/authentication/presentation/login-screen";
 import { Spinner } from "../shared/widgets/app-widgets";
+import { SessionGate } from "./session-gate";
 
 export const AppPaths = Object.freeze({
   login: "/login",
@@ -59,17 +60,34 @@ function Loading() {
   );
 }
 
+/** The screen behind the start-up session restore. */
+function guarded(Screen: ComponentType): ComponentType {
+  return function Guarded() {
+    return (
+      <SessionGate>
+        <Screen />
+      </SessionGate>
+    );
+  };
+}
+
+const GuardedEnrollment = guarded(EnrollmentScreen);
+const GuardedHome = guarded(HomeScreen);
+const GuardedMark = guarded(MarkScreen);
+const GuardedSchedule = guarded(ScheduleScreen);
+const GuardedBiometrics = guarded(BiometricsScreen);
+
 export function AppRoutes({ router }: { router: AppRouter }) {
   return (
     <Router hook={router.locationHook}>
       <Suspense fallback={<Loading />}>
         <Switch>
           <Route path={AppPaths.login} component={LoginScreen} />
-          <Route path={AppPaths.enrollment} component={EnrollmentScreen} />
-          <Route path={AppPaths.home} component={HomeScreen} />
-          <Route path={AppPaths.mark} component={MarkScreen} />
-          <Route path={AppPaths.schedule} component={ScheduleScreen} />
-          <Route path={AppPaths.biometrics} component={BiometricsScreen} />
+          <Route path={AppPaths.enrollment} component={GuardedEnrollment} />
+          <Route path={AppPaths.home} component={GuardedHome} />
+          <Route path={AppPaths.mark} component={GuardedMark} />
+          <Route path={AppPaths.schedule} component={GuardedSchedule} />
+          <Route path={AppPaths.biometrics} component={GuardedBiometrics} />
           <Route>
             <Redirect to={AppPaths.login} replace />
           </Route>

@@ -1,18 +1,30 @@
+import { MessagePanel } from "../shared/widgets/app-widgets";
 import { AppPaths, useGo } from "./router";
 import "./session-fallback.css";
 
-/** Shown instead of a screen that needs a logged-in teacher when there is none. */
-export function SessionFallback() {
+/**
+ * Shown instead of a screen that needs a logged-in teacher when there is none. With a `message` it tells
+ * why the session could not be looked up and, with `onRetry`, offers to try again.
+ */
+export function SessionFallback({ message, onRetry }: { message?: string; onRetry?: () => void } = {}) {
   const go = useGo();
   return (
     <main className="session-fallback">
-      <button
-        type="button"
-        className="filled-button session-fallback__button"
-        onClick={() => go(AppPaths.login)}
-      >
-        Volver a iniciar sesion
-      </button>
+      <div className="session-fallback__content">
+        {message !== undefined && <MessagePanel text={message} />}
+        {onRetry && (
+          <button type="button" className="filled-button session-fallback__button" onClick={onRetry}>
+            Reintentar
+          </button>
+        )}
+        <button
+          type="button"
+          className={`${onRetry ? "outlined-button" : "filled-button"} session-fallback__button`}
+          onClick={() => go(AppPaths.login)}
+        >
+          Volver a iniciar sesion
+        </button>
+      </div>
     </main>
   );
 }

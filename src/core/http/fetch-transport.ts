@@ -10,6 +10,8 @@ import {
 export interface FetchTransportOptions {
   readonly fetch?: typeof fetch;
   readonly receiveTimeoutMs?: number;
+  /** True when the browser knows it has no network; by default `navigator.onLine` is false. */
+  readonly isOffline?: () => boolean;
 }
 
 /**
@@ -17,17 +19,20 @@ export interface FetchTransportOptions {
  * failed, so: no response head 10 s after the request was handed to fetch, or a body that stalls for
  * 10 s, is a receive time-out; any failure the browser reports without a response is a connection
  * error. There is no separate connection time-out here. The browser holds the cookies and follows
- * redirects itself (it does not let script count them).
+ * redirects itself (it does not let script count them). The only failure known to have sent nothing
+ * is one of a request started while the browser said it was offline; any other may have arrived.
  */
 export class FetchTransport implements HttpTransport {
   readonly followsRedirects = true;
   private readonly _fetch: typeof fetch;
   private readonly _receiveTimeoutMs: number;
+  private readonly _isOffline: () => boolean;
 
   constructor(options: FetchTransportOptions = {}) {
     // Bound to the global object: a detached `fetch` throws "Illegal invocation" in browsers.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? HttpTimeouts.receiveMs;
+    this._isOffline = options.isOffline ?? (() => globalThis.navigator?.onLine === false);
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
@@ -41,21 +46,18 @@ export class FetchTransport implements HttpTransport {
         controller.abort();
       }, this._receiveTimeoutMs);
     };
-    const failure = (error: unknown, stage: string): HttpClientError =>
+    const offlineAtStart = this._isOffline();
+    const failure = (error: unknown, stage: "response" | "response body"): HttpClientError =>
       timedOut
         ? new HttpClientError(
             HttpErrorKind.receiveTimeout,
             `No ${stage} within ${this._receiveTimeoutMs} ms`,
-            {
-              cause: error,
-            },
+            { cause: error },
           )
         : new HttpClientError(
             HttpErrorKind.connectionError,
             `Network failure while waiting for the ${stage}`,
-            {
-              cause: error,
-            },
+            { cause: error, notSent: offlineAtStart && stage === "response" },
           );
 
     arm();

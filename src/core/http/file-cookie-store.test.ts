@@ -1,5 +1,5 @@
-import { existsSync } from "node:fs";
-import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
+import { chmod, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { temporaryDirectory } from "../../test-support/fake-api-server";
@@ -14,6 +14,8 @@ beforeEach(async () => {
   dir = join(root.path, "laravel_session_cookies");
 });
 afterEach(() => root.remove());
+
+const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
 
 describe("FileCookieStore", () => {
   it("sends the cookies that host, path and expiry select", async () => {
@@ -40,6 +42,25 @@ describe("FileCookieStore", () => {
     expect(await reopened.cookieHeaderFor(`${ORIGIN}/api/mobile/me`)).toBe("laravel_session=abc");
     const [file] = await readdir(dir);
     expect(((await stat(join(dir, file ?? ""))).mode & 0o777).toString(8)).toBe("600");
+  });
+
+  it("makes a wide directory the owner's and writes the file 0600 over a stale temporary file", async () => {
+    await mkdir(dir, { recursive: true });
+    await chmod(dir, 0o777);
+    const stale = join(dir, "cookies.json.tmp");
+    await writeFile(stale, "left by a crash");
+    await chmod(stale, 0o666);
+    const store = await FileCookieStore.open(dir);
+    for (const cookie of ["laravel_session=abc", "laravel_session=def"]) {
+      await store.saveResponseCookies(`${ORIGIN}/api/mobile/login`, [`${cookie}; Path=/`]);
+      expect(await readdir(dir)).toEqual(["cookies.json"]);
+      expect(mode(dir)).toBe("700");
+      expect(mode(join(dir, "cookies.json"))).toBe("600");
+      // Someone widens it again between two saves; the next save narrows it back.
+      await chmod(dir, 0o777);
+      await chmod(join(dir, "cookies.json"), 0o666);
+    }
+    expect(await (await FileCookieStore.open(dir)).cookieHeaderFor(`${ORIGIN}/`)).toBe("laravel_session=def");
   });
 
   it("opens without creating the directory, and clear removes cookies, files and directory", async () => {

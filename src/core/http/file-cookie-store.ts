@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
 import type { CookieStore } from "./cookie-store";
@@ -74,12 +74,26 @@ export class FileCookieStore implements CookieStore {
     return run;
   }
 
+  /**
+   * Whatever was there before (a directory others may enter, a temporary file left by a crash with
+   * wide permissions), the directory ends up the owner's only and the file is written for the owner only:
+   * a creation mode is not applied to what already exists.
+   */
   private async _persist(): Promise<void> {
     const serialized = JSON.stringify(await this._jar.serialize());
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await chmod(this.directory, 0o700);
     const file = join(this.directory, FILE_NAME);
     const temporary = `${file}.tmp`;
-    await writeFile(temporary, serialized, { encoding: "utf8", mode: 0o600 });
+    // A new file, never one that was already there (nor a link planted in its place).
+    await rm(temporary, { force: true });
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(serialized, "utf8");
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, file);
   }
 }

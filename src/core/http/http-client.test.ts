@@ -107,6 +107,45 @@ describe.each(transports)("HttpClient over %s", (_name, makeTransport) => {
   });
 });
 
+describe("HttpClient: whether a failed request may have reached the server", () => {
+  let api: FakeApiServer;
+  let closed: number;
+
+  beforeAll(async () => {
+    api = await FakeApiServer.start();
+    closed = await closedPort();
+    api.on("POST", "/drop", (_request, response) => {
+      response.socket?.destroy();
+      return "handled";
+    });
+    api.on("POST", "/moved", { status: 307, headers: { location: `http://127.0.0.1:${closed}/api/x` } });
+    api.on("POST", "/refused", { status: 422, json: {} });
+  });
+  afterAll(() => api.close());
+
+  const offlineFetch = () => new FetchTransport({ isOffline: () => true });
+  it.each<[string, () => HttpTransport, "closed port" | "/drop" | "/moved" | "/refused", boolean]>([
+    ["undici, connection refused", () => new UndiciTransport(), "closed port", true],
+    ["undici, connection closed after the request", () => new UndiciTransport(), "/drop", false],
+    ["undici, the redirect's target refused", () => new UndiciTransport(), "/moved", false],
+    ["undici, a bad response", () => new UndiciTransport(), "/refused", false],
+    // A browser hides why a request failed; only "offline" before sending is sure.
+    [
+      "fetch online, connection refused",
+      () => new FetchTransport({ isOffline: () => false }),
+      "closed port",
+      false,
+    ],
+    ["fetch offline, connection refused", offlineFetch, "closed port", true],
+    ["fetch offline, a bad response", offlineFetch, "/refused", false],
+  ])("%s: notSent is %s", async (_case, makeTransport, target, notSent) => {
+    const baseUrl = target === "closed port" ? `http://127.0.0.1:${closed}/api` : api.baseUrl;
+    const client = new HttpClient({ baseUrl, transport: makeTransport() });
+    const error = await failure(client.post(target === "closed port" ? "/x" : target, { a: 1 }));
+    expect(error.notSent).toBe(notSent);
+  });
+});
+
 describe("HttpClient redirects counted by the client (Node)", () => {
   let api: FakeApiServer;
   let client: HttpClient;

@@ -51,7 +51,10 @@ export class HttpClient {
     json?: Readonly<Record<string, unknown>>,
   ): Promise<HttpResponse> {
     const transport = await this._transport.catch((error: unknown) => {
-      throw new HttpClientError(HttpErrorKind.other, "HTTP transport unavailable", { cause: error });
+      throw new HttpClientError(HttpErrorKind.other, "HTTP transport unavailable", {
+        cause: error,
+        notSent: true,
+      });
     });
     let url = this.baseUrl + path;
     let current: { method: string; body: Uint8Array<ArrayBuffer> | undefined } = {
@@ -61,13 +64,23 @@ export class HttpClient {
     for (let redirects = 0; ; redirects++) {
       const headers: Record<string, string> = { accept: "application/json" };
       if (current.body !== undefined) headers["content-type"] = "application/json";
-      await this._runInterceptors(() =>
-        Promise.all(this._interceptors.map((i) => i.beforeRequest?.(url, headers))),
+      // After a redirect the server has seen the request, whatever happens to the next hop.
+      const firstHop = redirects === 0;
+      await this._runInterceptors(
+        () => Promise.all(this._interceptors.map((i) => i.beforeRequest?.(url, headers))),
+        firstHop,
       );
       const request: TransportRequest = { method: current.method, url, headers, body: current.body };
-      const raw = await transport.send(request);
-      await this._runInterceptors(() =>
-        Promise.all(this._interceptors.map((i) => i.afterResponse?.(raw.url, raw))),
+      let raw: TransportResponse;
+      try {
+        raw = await transport.send(request);
+      } catch (error) {
+        if (!firstHop && isHttpClientError(error) && error.notSent) throw asMaybeSent(error);
+        throw error;
+      }
+      await this._runInterceptors(
+        () => Promise.all(this._interceptors.map((i) => i.afterResponse?.(raw.url, raw))),
+        false,
       );
 
       const location = raw.headers.get("location");
@@ -98,15 +111,22 @@ export class HttpClient {
     }
   }
 
-  private async _runInterceptors(run: () => Promise<unknown>): Promise<void> {
+  private async _runInterceptors(run: () => Promise<unknown>, beforeSending: boolean): Promise<void> {
     try {
       await run();
     } catch (error) {
       if (isHttpClientError(error)) throw error;
       // A cookie store that cannot be read or written fails the request like any client failure.
-      throw new HttpClientError(HttpErrorKind.other, "Request hook failed", { cause: error });
+      throw new HttpClientError(HttpErrorKind.other, "Request hook failed", {
+        cause: error,
+        notSent: beforeSending,
+      });
     }
   }
+}
+
+function asMaybeSent(error: HttpClientError): HttpClientError {
+  return new HttpClientError(error.kind, error.message, { cause: error.cause });
 }
 
 function nextUrl(from: string, location: string, method: string, path: string): string {

@@ -42,16 +42,23 @@ export class HttpClientError extends Error {
   readonly kind: HttpErrorKind;
   /** Present for a bad response (and whenever a response had arrived). */
   readonly response: HttpResponse | undefined;
+  /**
+   * True only when the request is known never to have reached the server (offline, connection refused,
+   * no connection opened). False when it may have arrived: a time-out or a connection lost after sending
+   * leaves the outcome unknown.
+   */
+  readonly notSent: boolean;
 
   constructor(
     kind: HttpErrorKind,
     message: string,
-    options: { response?: HttpResponse; cause?: unknown } = {},
+    options: { response?: HttpResponse; cause?: unknown; notSent?: boolean } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "HttpClientError";
     this.kind = kind;
     this.response = options.response;
+    this.notSent = options.response === undefined && (options.notSent ?? false);
   }
 
   get status(): number | undefined {

@@ -28,6 +28,9 @@ const CONNECTION_ERROR_CODES = new Set([
   "UND_ERR_CLOSED",
 ]);
 
+/** Failures of opening the connection: nothing of the request has left. */
+const NOT_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EADDRNOTAVAIL"]);
+
 /**
  * Node's transport (tests, command-line tools): undici tells the three waits apart exactly, so the
  * connection time-out (6 s), the wait for the response head and each gap in the body (10 s) are its own.
@@ -73,6 +76,7 @@ function classify(error: unknown, req: TransportRequest): HttpClientError {
   if (code === "UND_ERR_CONNECT_TIMEOUT") {
     return new HttpClientError(HttpErrorKind.connectionTimeout, `Connection time-out for ${what}`, {
       cause: error,
+      notSent: true,
     });
   }
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
@@ -83,6 +87,7 @@ function classify(error: unknown, req: TransportRequest): HttpClientError {
   if (code !== undefined && CONNECTION_ERROR_CODES.has(code)) {
     return new HttpClientError(HttpErrorKind.connectionError, `Connection failed for ${what} (${code})`, {
       cause: error,
+      notSent: NOT_SENT_CODES.has(code),
     });
   }
   return new HttpClientError(HttpErrorKind.other, `Request failed for ${what}`, { cause: error });

@@ -1,10 +1,29 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { CalendarDays } from "lucide-react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DockSideAction, OptionalDockSideAction, StatusChip } from "./app-widgets";
+import { ManualNetworkStatus } from "../../core/network/network-status";
+import { networkStatusProvider } from "../../core/network/network-status-provider";
+import { DockSideAction, OptionalDockSideAction, ServiceStatusPill, StatusChip } from "./app-widgets";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  networkStatusProvider.reset();
+});
+
+describe("ServiceStatusPill", () => {
+  it("follows the phone's network as it goes and comes back", () => {
+    const network = new ManualNetworkStatus(true);
+    networkStatusProvider.override(() => network);
+    render(<ServiceStatusPill />);
+    expect(screen.getByText("Servicio en linea")).toBeTruthy();
+    act(() => network.setOnline(false));
+    expect(screen.getByText("Sin conexion")).toBeTruthy();
+    expect(screen.queryByText("Servicio en linea")).toBeNull();
+    act(() => network.setOnline(true));
+    expect(screen.getByText("Servicio en linea")).toBeTruthy();
+  });
+});
 
 describe("StatusChip", () => {
   it.each([

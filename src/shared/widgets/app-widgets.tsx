@@ -1,7 +1,8 @@
 import type { LucideIcon } from "lucide-react";
-import { ArrowLeft, CloudCheck } from "lucide-react";
+import { ArrowLeft, CloudCheck, CloudOff } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { AppColors } from "../../app/theme/app-theme";
+import { useNetworkOnline } from "./use-network-online";
 import "./app-widgets.css";
 
 /** The standard panel look: white surface, thin white border, radius 8, one soft shadow. */
@@ -20,11 +21,17 @@ export function LogoMark() {
   );
 }
 
+/** Follows the phone's network: "Servicio en linea" while it has one. */
 export function ServiceStatusPill() {
+  const online = useNetworkOnline();
   return (
     <div className="service-pill">
-      <CloudCheck size={18} color={AppColors.accent} aria-hidden />
-      <span>Servicio en linea</span>
+      {online ? (
+        <CloudCheck size={18} color={AppColors.accent} aria-hidden />
+      ) : (
+        <CloudOff size={18} color={AppColors.failure} aria-hidden />
+      )}
+      <span>{online ? "Servicio en linea" : "Sin conexion"}</span>
     </div>
   );
 }

@@ -1,13 +1,29 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryLocation } from "wouter/memory-location";
 import { AppRouter, routerProvider } from "../../../app/router";
+import { CapturedFace } from "../../../core/biometrics/captured-face";
+import type { DeviceAuthenticator } from "../../../core/biometrics/device-authenticator";
+import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { LocationPermission, type LocationService } from "../../../core/location/location-service";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
+import { utmFromLatLng } from "../../../core/location/utm-coordinate";
 import { MockAttendanceRepository } from "../data/repositories/mock-attendance-repository";
+import { Institution } from "../domain/attendance-models";
 import { AppController, appStateProvider } from "./controllers/app-controller";
 import { MarkScreen } from "./mark-screen";
+
+// The face capture page needs a camera; here it hands back whatever face the test gives it.
+const faceCapture = vi.hoisted(() => ({
+  finish: undefined as ((face: unknown) => void) | undefined,
+}));
+vi.mock("../../biometrics/presentation/face-capture-screen", () => ({
+  captureFace: () =>
+    new Promise((resolve) => {
+      faceCapture.finish = resolve;
+    }),
+}));
 
 let locationCalls = 0;
 const location: LocationService = {
@@ -20,8 +36,18 @@ const location: LocationService = {
   getCurrentPosition: async () => ({ latitude: -12, longitude: -77 }),
 };
 
-async function showMarkScreenFor(prepare: (demo: MockAttendanceRepository) => Promise<unknown>) {
-  const demo = new MockAttendanceRepository({ delay: () => Promise.resolve() });
+/** The demo data, with the first local placed where the fake location service says the phone is. */
+const demoInstitutions = new MockAttendanceRepository().institutions;
+class LocatedDemo extends MockAttendanceRepository {
+  override readonly institutions: readonly Institution[] = demoInstitutions.map((institution, index) =>
+    index === 0 ? new Institution({ ...institution, location: utmFromLatLng(-12, -77) }) : institution,
+  );
+}
+
+async function showMarkScreenFor(
+  prepare: (demo: MockAttendanceRepository) => Promise<unknown>,
+  demo: MockAttendanceRepository = new MockAttendanceRepository({ delay: () => Promise.resolve() }),
+) {
   const controller = new AppController(() => demo);
   await controller.login("45678912", "x");
   await prepare(demo);
@@ -32,6 +58,7 @@ async function showMarkScreenFor(prepare: (demo: MockAttendanceRepository) => Pr
   render(<MarkScreen />);
   // The location check starts after the first frame.
   await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  return demo;
 }
 
 beforeEach(() => {
@@ -44,6 +71,7 @@ afterEach(() => {
   appStateProvider.reset();
   routerProvider.reset();
   locationServiceProvider.reset();
+  deviceAuthenticatorFactoryProvider.reset();
 });
 
 it("offers only the device biometric, selected, to a teacher whose face is not approved", async () => {
@@ -68,4 +96,71 @@ it("stops at a local without coordinates, without asking the location service", 
   expect(locationCalls).toBe(0);
   expect(screen.getByRole("button", { name: "Validar y marcar" }).hasAttribute("disabled")).toBe(true);
   expect(screen.getByText("Intentos fallidos: 0/3")).toBeTruthy();
+});
+
+describe("with a local in range", () => {
+  const bothMethods = async (demo: MockAttendanceRepository) => {
+    await demo.enableLocalBiometric();
+    await demo.enrollFace([0.1], "data:image/png;base64,AA==");
+  };
+  const face = new CapturedFace({ imageBase64: "data:image/png;base64,QUJD", embedding: [0.25, 0.5] });
+
+  it.each([
+    [
+      "the face capture is open and the choice moves to Huella",
+      "Rostro",
+      "Huella",
+      { faceEmbedding: [0.25, 0.5], faceImageBase64: "data:image/png;base64,QUJD", method: "face" },
+    ],
+    [
+      "the fingerprint prompt is open and the choice moves to Rostro",
+      "Huella",
+      "Rostro",
+      { biometricPassed: true, method: "localDevice" },
+    ],
+  ])("sends with the method that confirmed the identity when %s", async (_case, first, then, sent) => {
+    let confirm: ((confirmed: boolean) => void) | undefined;
+    const authenticator: DeviceAuthenticator = {
+      isSupported: async () => true,
+      hasEnrolledBiometrics: async () => true,
+      authenticate: () => new Promise<boolean>((resolve) => (confirm = resolve)),
+    };
+    deviceAuthenticatorFactoryProvider.override(() => () => authenticator);
+    faceCapture.finish = undefined;
+    const demo = await showMarkScreenFor(bothMethods, new LocatedDemo({ delay: () => Promise.resolve() }));
+    const registerMark = vi.spyOn(demo, "registerMark");
+    expect(await screen.findByText("Dentro del rango permitido (0.0 m).")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("radio", { name: first }));
+    fireEvent.click(screen.getByRole("button", { name: "Validar y marcar" }));
+    // The identity step is waiting: the capture page is open or the prompt is shown.
+    await vi.waitFor(() => expect(faceCapture.finish ?? confirm).toBeDefined());
+    fireEvent.click(screen.getByRole("radio", { name: then }));
+    expect(screen.getByRole("radio", { name: then }).getAttribute("aria-checked")).toBe("true");
+    await act(async () => {
+      faceCapture.finish?.(face);
+      confirm?.(true);
+    });
+
+    await vi.waitFor(() => expect(registerMark).toHaveBeenCalledTimes(1));
+    expect(registerMark.mock.calls[0]?.[0]).toEqual({ ...sent, location: utmFromLatLng(-12, -77) });
+  });
+
+  it.each([
+    [5, undefined],
+    [20, undefined],
+    [35.4, "Precision baja: +-35 m. Espera unos segundos y actualiza la ubicacion."],
+  ])("a fix reported to +-%s m warns: %s", async (accuracy, warning) => {
+    locationServiceProvider.override(() => ({
+      ...location,
+      getCurrentPosition: async () => ({ latitude: -12, longitude: -77, accuracy }),
+    }));
+    await showMarkScreenFor(bothMethods, new LocatedDemo({ delay: () => Promise.resolve() }));
+    const tile = (await screen.findByText("Dentro del rango permitido (0.0 m).")).closest("li");
+    // The check itself is unchanged: it passes either way.
+    expect(tile?.getAttribute("data-state")).toBe("passed");
+    expect(tile?.textContent).toContain(`Precision GPS: +-${Math.round(accuracy)} m`);
+    const line = tile?.querySelector(".validation-tile__warning");
+    expect(line?.textContent ?? undefined).toBe(warning);
+  });
 });

@@ -17,7 +17,6 @@ import { AppColors } from "../../../app/theme/app-theme";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
-import type { CapturedFace } from "../../../core/biometrics/captured-face";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
   AppBar,
@@ -39,9 +38,11 @@ import {
   type Teacher,
   type ValidationCheck,
 } from "../domain/attendance-models";
+import type { RegisterMarkInput } from "../domain/attendance-repository";
 import { appStateProvider } from "./controllers/app-controller";
 import { useAppSession } from "./controllers/use-app-session";
 import {
+  ALLOWED_RANGE_METRES,
   LOCATING_CHECK,
   captureAndValidateLocation,
   markValidationChecks,
@@ -131,11 +132,20 @@ export function MarkScreen() {
   const mark = async () => {
     const position = validatedLocation.current ?? (await validateLocation());
     if (!position) return;
-    let face: CapturedFace | undefined;
-    if (methodForSend.current === MarkBiometricMethod.face) {
+    // The mark goes with the method that confirmed the identity, even if the choice changes meanwhile
+    // (a new snapshot can take a method away while the capture is open).
+    const method = methodForSend.current;
+    let input: RegisterMarkInput;
+    if (method === MarkBiometricMethod.face) {
       if (!screen.isShown()) return;
-      face = await captureFace(screen);
+      const face = await captureFace(screen);
       if (!face) return;
+      input = {
+        faceEmbedding: face.embedding,
+        faceImageBase64: face.imageBase64,
+        location: position,
+        method,
+      };
     } else {
       if (!screen.isShown()) return;
       const confirmed = await confirmLocalBiometric(
@@ -146,13 +156,9 @@ export function MarkScreen() {
         { unavailableMessage: "Activa una huella o biometria en el telefono antes de marcar." },
       );
       if (!confirmed) return;
+      input = { biometricPassed: true, location: position, method };
     }
-    const method = methodForSend.current;
-    const result = await controller.registerMark(
-      method === MarkBiometricMethod.face && face
-        ? { faceEmbedding: face.embedding, faceImageBase64: face.imageBase64, location: position, method }
-        : { biometricPassed: true, location: position, method },
-    );
+    const result = await controller.registerMark(input);
     if (!screen.isShown()) return;
     screen.showMessage(controller.session.lastMessage ?? "Operacion terminada.");
     if (result.success) go(AppPaths.home);
@@ -170,11 +176,7 @@ export function MarkScreen() {
             <ValidationTile
               key={index}
               check={check}
-              note={
-                check.title === CheckTitle.coordinates && location.accuracy !== undefined
-                  ? `Precision GPS: +-${Math.round(location.accuracy)} m`
-                  : undefined
-              }
+              {...(check.title === CheckTitle.coordinates ? accuracyLines(location.accuracy) : {})}
             />
           ))}
         </ul>
@@ -207,7 +209,27 @@ const TILE_LOOK: Readonly<
   pending: { icon: Clock, color: AppColors.warning, tint: "#FFF5E8", name: "pendiente" },
 };
 
-export function ValidationTile({ check, note }: { check: ValidationCheck; note?: string | undefined }) {
+/** The fix's accuracy under the location requirement; beyond the allowed range the check is shaky. */
+export function accuracyLines(accuracy: number | undefined): { note?: string; warning?: string } {
+  if (accuracy === undefined || !Number.isFinite(accuracy)) return {};
+  const metres = Math.round(accuracy);
+  return {
+    note: `Precision GPS: +-${metres} m`,
+    ...(accuracy > ALLOWED_RANGE_METRES
+      ? { warning: `Precision baja: +-${metres} m. Espera unos segundos y actualiza la ubicacion.` }
+      : {}),
+  };
+}
+
+export function ValidationTile({
+  check,
+  note,
+  warning,
+}: {
+  check: ValidationCheck;
+  note?: string | undefined;
+  warning?: string | undefined;
+}) {
   const look = TILE_LOOK[check.state];
   return (
     <li className={`${panelDecoration} validation-tile`} data-state={check.state}>
@@ -219,6 +241,12 @@ export function ValidationTile({ check, note }: { check: ValidationCheck; note?:
         </p>
         <p className="muted-text">{check.detail}</p>
         {note && <p className="validation-tile__note">{note}</p>}
+        {warning && (
+          <p className="validation-tile__warning">
+            <TriangleAlert size={14} color={AppColors.warning} aria-hidden />
+            {warning}
+          </p>
+        )}
       </div>
     </li>
   );

@@ -17,7 +17,15 @@ import type { AttendanceRepository, RegisterMarkInput } from "../../domain/atten
 import { UserFacingError } from "../../domain/user-facing-error";
 import { _data, bodyMember } from "./api/api-envelope";
 import { _apiFailureMessage, _apiMessage } from "./api/api-messages";
-import { _mapFrom, _mapsFrom, _stringFrom, memberOf, type JsonObject } from "./api/lenient-json";
+import {
+  _mapFrom,
+  _mapsFrom,
+  _stringFrom,
+  isJsonObject,
+  memberOf,
+  type JsonObject,
+} from "./api/lenient-json";
+import { MARK_NOT_SENT_MESSAGE, MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
 import {
   _checksFromApi,
   _markActionLabelFromPrevalidation,
@@ -113,25 +121,42 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     if (failure) throw failure.error;
   }
 
-  /** A refusal by the API is a result; only failures outside the exchange are raised. */
+  /**
+   * A refusal by the API is a result. Once the API has accepted the mark (a 2xx answer) it is reported as
+   * registered whatever happens to the reloads after it; the mark must never look failed and be sent twice.
+   * Without an answer the result tells whether the request never left or may have landed.
+   */
   async registerMark(input: RegisterMarkInput): Promise<MarkAttemptResult> {
     await this._ensureCookies();
-    const institution = _selectedInstitution(this._currentSnapshot);
-    let accepted: HttpResponse | undefined;
+    const before = this._currentSnapshot;
+    let response: HttpResponse;
     try {
-      accepted = await this._client.post("/mobile/marcaciones", markRequestBody(institution, input));
-      await this._reloadSnapshot();
+      response = await this._client.post(
+        "/mobile/marcaciones",
+        markRequestBody(_selectedInstitution(before), input),
+      );
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
-      await this._reloadSnapshot();
-      // The server accepted the mark; a failed reload does not undo it.
-      if (accepted) return markRegistered(accepted);
-      return new MarkAttemptResult({
-        success: false,
-        message: _apiMessage(error) ?? "No se pudo registrar la marca.",
-      });
+      if (error.response === undefined) {
+        // The controller reloads right after; another wait on a silent API would only hold the teacher.
+        return notRegistered(error.notSent ? MARK_NOT_SENT_MESSAGE : MARK_UNCONFIRMED_MESSAGE);
+      }
+      await this._reloadQuietly();
+      return notRegistered(_apiMessage(error) ?? "No se pudo registrar la marca.");
     }
-    return markRegistered(accepted);
+    const mark = acceptedMark(response);
+    if (mark === undefined) {
+      // A page of a captive portal or a proxy: nobody can tell whether the API saw the mark.
+      await this._reloadQuietly();
+      throw new UserFacingError(MARK_UNCONFIRMED_MESSAGE);
+    }
+    const reloaded = (await this._reloadQuietly()) ?? (await this._reloadQuietly());
+    const label =
+      _stringFrom(memberOf(mark, "tipo_label"), "") ||
+      labelOfType(_stringFrom(memberOf(mark, "tipo"), "")) ||
+      newMarkLabel(before, reloaded) ||
+      _markLabelFromType("E");
+    return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
   }
 
   async enrollFace(embedding: readonly number[], imageBase64: string): Promise<AttendanceSnapshot> {
@@ -183,6 +208,15 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       afterResponse: (url, response) => store.saveResponseCookies(url, response.headers.getSetCookie()),
     });
     this._cookiesAttached = true;
+  }
+
+  /** A reload whose failure, of whatever kind, leaves the snapshot as it was. */
+  private async _reloadQuietly(): Promise<AttendanceSnapshot | undefined> {
+    try {
+      return await this._reloadSnapshot();
+    } catch {
+      return undefined;
+    }
   }
 
   private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
@@ -285,11 +319,34 @@ function markRequestBody(
   return body;
 }
 
-function markRegistered(response: HttpResponse): MarkAttemptResult {
-  const mark = _mapFrom(memberOf(_data(response), "mark"));
-  const label = _stringFrom(
-    memberOf(mark, "tipo_label"),
-    _markLabelFromType(_stringFrom(memberOf(mark, "tipo"), "E")),
-  );
-  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
+function notRegistered(message: string): MarkAttemptResult {
+  return new MarkAttemptResult({ success: false, message });
+}
+
+/**
+ * The "mark" of an accepting answer: empty when the answer has no body (204, an empty 200), absent when
+ * the body is not the API's JSON object (an HTML page, say).
+ */
+function acceptedMark(response: HttpResponse): JsonObject | undefined {
+  const body = response.data;
+  if (body === undefined || body === null || (typeof body === "string" && body.trim() === "")) return {};
+  if (!isJsonObject(body)) return undefined;
+  return _mapFrom(memberOf(_data(response), "mark"));
+}
+
+function labelOfType(type: string): string {
+  return type === "" ? "" : _markLabelFromType(type);
+}
+
+/** The type label of the newest mark that the reloaded history shows and the one before it did not. */
+function newMarkLabel(before: AttendanceSnapshot | undefined, after: AttendanceSnapshot | undefined): string {
+  if (!after) return "";
+  const key = (m: MarkRecord) => `${m.altaTrabajadorId} ${m.markedAt.epochMs} ${m.type}`;
+  const known = new Set(before?.marks.map(key));
+  let newest: MarkRecord | undefined;
+  for (const mark of after.marks) {
+    if (known.has(key(mark))) continue;
+    if (!newest || mark.markedAt.epochMs > newest.markedAt.epochMs) newest = mark;
+  }
+  return newest?.typeLabel ?? "";
 }

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpClientError, HttpErrorKind } from "../../../../core/http/http-errors";
+import { HttpClientError } from "../../../../core/http/http-errors";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
-import { MarkBiometricMethod } from "../../domain/attendance-models";
+import { UndiciTransport } from "../../../../core/http/undici-transport";
+import { MarkAttemptResult, MarkBiometricMethod } from "../../domain/attendance-models";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { FakeApiServer, temporaryDirectory, type Reply } from "../../../../test-support/fake-api-server";
+import {
+  FakeApiServer,
+  sampleProfile,
+  temporaryDirectory,
+  type Reply,
+} from "../../../../test-support/fake-api-server";
 import { ApiAttendanceRepository } from "./api-attendance-repository";
 
 const SQL_TEXT =
@@ -137,31 +143,150 @@ describe("registerMark", () => {
       expect(api.paths.slice(0, 2)).toEqual(["POST /mobile/marcaciones", "GET /mobile/me"]);
     },
   );
+});
 
-  it("passes the client error on when the network is gone for the mark and the reload", async () => {
+const UNCONFIRMED = "No se pudo confirmar la marca. Revisa el historial antes de volver a marcar.";
+const NOT_SENT = "No se pudo conectar con el API. La marca no se registro; vuelve a intentar.";
+
+interface OutcomeCase {
+  /** The answer to the mark's POST. */
+  readonly post: Reply | "close socket" | "hang";
+  /** How each "/mobile/me" after the POST answers; beyond the list it answers normally. */
+  readonly reloads?: readonly ("fails" | "page")[];
+  /** The history shows the new exit once the POST has arrived. */
+  readonly historyShowsExit?: boolean;
+  readonly outcome: { success: boolean; message: string } | { raises: string };
+  readonly profileReads: number;
+}
+
+describe("registerMark outcomes", () => {
+  // A short receive time-out, so that "no answer after sending" does not take 10 s here.
+  let transport: UndiciTransport;
+  beforeEach(() => {
+    transport = new UndiciTransport({ receiveTimeoutMs: 400 });
+    repo = new ApiAttendanceRepository(api.baseUrl, { supportDirectory: support.path, transport });
+  });
+  afterEach(() => transport.close());
+
+  const exit = { json: { data: { mark: { tipo: "S" } } } };
+  it.each<[string, OutcomeCase]>([
+    ["2xx, reload fine", { post: exit, outcome: registered("Salida"), profileReads: 1 }],
+    [
+      "2xx, first reload fails",
+      { post: exit, reloads: ["fails"], outcome: registered("Salida"), profileReads: 2 },
+    ],
+    [
+      "2xx, both reloads fail",
+      { post: exit, reloads: ["fails", "page"], outcome: registered("Salida"), profileReads: 2 },
+    ],
+    [
+      "204, the type from the reloaded history",
+      { post: { status: 204 }, historyShowsExit: true, outcome: registered("Salida"), profileReads: 1 },
+    ],
+    [
+      "empty 200, nothing in the history: the default type",
+      {
+        post: { status: 200, text: "", contentType: "application/json" },
+        outcome: registered("Entrada"),
+        profileReads: 1,
+      },
+    ],
+    [
+      "204 and the reloads fail: the default type",
+      { post: { status: 204 }, reloads: ["fails", "fails"], outcome: registered("Entrada"), profileReads: 2 },
+    ],
+    [
+      "an HTML page with 200",
+      {
+        post: { status: 200, text: "<html>Portal</html>" },
+        outcome: { raises: UNCONFIRMED },
+        profileReads: 1,
+      },
+    ],
+    [
+      "422 with a message",
+      {
+        post: { status: 422, json: { message: "Fuera del horario." } },
+        outcome: { success: false, message: "Fuera del horario." },
+        profileReads: 1,
+      },
+    ],
+    [
+      "422 and the reload fails",
+      {
+        post: { status: 422, json: { message: "Fuera del horario." } },
+        reloads: ["fails"],
+        outcome: { success: false, message: "Fuera del horario." },
+        profileReads: 1,
+      },
+    ],
+    [
+      "500 without a message",
+      {
+        post: { status: 500 },
+        outcome: { success: false, message: "No se pudo registrar la marca." },
+        profileReads: 1,
+      },
+    ],
+    [
+      "no response: the connection closes after the request",
+      { post: "close socket", outcome: { success: false, message: UNCONFIRMED }, profileReads: 0 },
+    ],
+    [
+      "a time-out after sending",
+      { post: "hang", outcome: { success: false, message: UNCONFIRMED }, profileReads: 0 },
+    ],
+  ])("%s", async (_case, { post, reloads = [], historyShowsExit, outcome, profileReads }) => {
     await loggedIn();
-    await api.close();
-    const error = await repo.registerMark(faceMark).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpClientError);
-    expect((error as HttpClientError).kind).toBe(HttpErrorKind.connectionError);
-    api = await FakeApiServer.start();
+    const before = repo.currentSnapshot;
+    api.on("POST", "/mobile/marcaciones", (_request, response) => {
+      if (post === "hang") return "hang";
+      if (post !== "close socket") return post;
+      response.socket?.destroy();
+      return "handled";
+    });
+    const profile = { json: { data: sampleProfile } };
+    let reads = 0;
+    api.on("GET", "/mobile/me", () => {
+      const reload = reloads[reads++];
+      if (reload === "fails") return { status: 503, json: { message: "Ocupado" } };
+      if (reload === "page") return { text: "<html>Portal</html>" };
+      return profile;
+    });
+    const exitMark = { alta_trabajador_id: 501, tipo: "S", fecha_marcacion: "2026-03-02T12:10:00" };
+    api.on("GET", "/mobile/marcaciones", () => ({
+      json: { data: historyShowsExit && markPosts().length > 0 ? [exitMark] : [] },
+    }));
+    const markPosts = () => api.requestsTo("POST", "/mobile/marcaciones");
+
+    const settled = await repo.registerMark(faceMark).then(
+      (result) => ({ ...result }),
+      (error: unknown) => ({
+        raises: error instanceof UserFacingError ? error.message : `not a user message: ${String(error)}`,
+      }),
+    );
+    expect(settled).toEqual(outcome);
+    // Never a second POST of the mark, whatever happened.
+    expect(markPosts()).toHaveLength(1);
+    expect(api.requestsTo("GET", "/mobile/me")).toHaveLength(profileReads);
+    if (reloads.length >= profileReads && profileReads > 0) expect(repo.currentSnapshot).toBe(before);
   });
 
-  it("reports an accepted mark as registered when only the first reload fails", async () => {
-    await loggedIn();
-    api.on("POST", "/mobile/marcaciones", { json: { data: { mark: { tipo: "S" } } } });
-    let reloads = 0;
-    const profileReply = { json: { data: {} } };
-    api.on("GET", "/mobile/me", () =>
-      ++reloads === 1 ? { status: 503, json: { message: "Ocupado" } } : profileReply,
+  it("tells a mark that never left: the connection was refused", async () => {
+    // A port where nothing listens, and no connection kept open from earlier requests.
+    const gone = await FakeApiServer.start();
+    const baseUrl = gone.baseUrl;
+    await gone.close();
+    const offline = new ApiAttendanceRepository(baseUrl, { supportDirectory: support.path, transport });
+    expect(await offline.registerMark(faceMark)).toEqual(
+      new MarkAttemptResult({ success: false, message: NOT_SENT }),
     );
-    expect(await repo.registerMark(faceMark)).toEqual({
-      success: true,
-      message: "Salida registrada correctamente.",
-    });
-    expect(reloads).toBe(2);
   });
 });
+
+function registered(label: string) {
+  return { success: true, message: `${label} registrada correctamente.` };
+}
 
 describe("enrollFace", () => {
   const embedding = [0.5, 0.25];

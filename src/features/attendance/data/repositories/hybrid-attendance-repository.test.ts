@@ -106,9 +106,10 @@ describe("HybridAttendanceRepository with an API", () => {
     expect(await outcome(hybrid.login("40123456", "x"))).toEqual({ message });
   });
 
-  it("words a login that cannot connect, without status", async () => {
+  it("words a login and a restore that cannot connect the same way, without status", async () => {
     await api.close();
     expect(await outcome(hybrid.login("1", "2"))).toEqual({ message: "No se pudo conectar con el API." });
+    expect(await outcome(hybrid.restoreSession())).toEqual({ message: "No se pudo conectar con el API." });
     api = await FakeApiServer.start();
   });
 

@@ -4,12 +4,13 @@ import type { RegisterMarkInput, SelectingAttendanceRepository } from "../../dom
 import { UserFacingError } from "../../domain/user-facing-error";
 import { _mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
 import { ApiAttendanceRepository, type ApiAttendanceRepositoryOptions } from "./api-attendance-repository";
+import { CONNECTION_FAILED_MESSAGE } from "./connection-messages";
 import { isApiEndpointMissing } from "./data-source-mode";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
 
 export const API_REQUIRED_MESSAGE =
   "Modo API obligatorio: configura API_BASE_URL o habilita USE_MOCK solo para desarrollo.";
-const LOGIN_FALLBACK = "No se pudo conectar con el API.";
+const LOGIN_FALLBACK = CONNECTION_FAILED_MESSAGE;
 const RESTORE_FALLBACK = "No se pudo restaurar la sesion.";
 
 export interface HybridAttendanceRepositoryOptions {
@@ -60,7 +61,10 @@ export class HybridAttendanceRepository implements SelectingAttendanceRepository
     try {
       return await this.api.restoreSession();
     } catch (error) {
-      if (isHttpClientError(error)) _throwApiError(error, RESTORE_FALLBACK);
+      if (isHttpClientError(error)) {
+        // Without an answer it reads as a failed login does.
+        _throwApiError(error, error.response ? RESTORE_FALLBACK : CONNECTION_FAILED_MESSAGE);
+      }
       return undefined;
     }
   }

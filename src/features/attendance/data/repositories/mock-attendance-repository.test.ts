@@ -118,7 +118,10 @@ describe("MockAttendanceRepository", () => {
     const { repository } = demo();
     await repository.enableLocalBiometric();
     const messages: string[] = [];
-    for (let i = 0; i < 4; i++) messages.push((await repository.registerMark(device(false))).message);
+    messages.push((await repository.registerMark(device(false))).message);
+    // A failure below the limit does not approve a face that was never enrolled.
+    expect(repository.teacher).toMatchObject({ biometricStatus: "missing", failedAttempts: 1 });
+    for (let i = 1; i < 4; i++) messages.push((await repository.registerMark(device(false))).message);
     expect(messages).toEqual([
       "Validacion biometrica no coincide. Intento 1 de 3.",
       "Validacion biometrica no coincide. Intento 2 de 3.",
@@ -138,9 +141,10 @@ describe("MockAttendanceRepository", () => {
     expect((await repository.registerMark(device(true))).success).toBe(true);
     expect(repository.teacher).toMatchObject({ biometricStatus: "blocked", failedAttempts: 0 });
 
-    // With the count reset, a failure below three approves the face again.
+    // With the count reset, a failure below three leaves the block in place.
     await repository.registerMark(device(false));
-    expect(repository.teacher).toMatchObject({ biometricStatus: "approved", failedAttempts: 1 });
+    expect(repository.teacher).toMatchObject({ biometricStatus: "blocked", failedAttempts: 1 });
+    expect((await repository.registerMark(face)).message).toBe("Rostro no aprobado para marcacion movil.");
   });
 
   it("resets the count on a successful mark after two failures", async () => {

@@ -153,9 +153,10 @@ export class MockAttendanceRepository implements AttendanceRepository {
     if (biometricPassed === false) {
       const attempts = teacher.failedAttempts + 1;
       const locked = attempts >= MAX_FAILED_ATTEMPTS;
+      // Below the limit the status stays: a failure must not approve a face never enrolled, nor lift a block.
       this._teacher = teacher.copyWith({
         failedAttempts: attempts,
-        biometricStatus: locked ? BiometricStatus.blocked : BiometricStatus.approved,
+        biometricStatus: locked ? BiometricStatus.blocked : teacher.biometricStatus,
       });
       return refused(
         locked

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CapturedFace } from "../../../../core/biometrics/captured-face";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
+import { ManualNetworkStatus } from "../../../../core/network/network-status";
 import { MockAttendanceRepository } from "../../data/repositories/mock-attendance-repository";
 import { MarkAttemptResult, type AttendanceSnapshot } from "../../domain/attendance-models";
 import type { AttendanceRepository, SelectingAttendanceRepository } from "../../domain/attendance-repository";
@@ -181,12 +182,12 @@ describe("AppController", () => {
       expect(controller.session.snapshot).toBe(snapshot);
     });
 
-    it("swallows its failures", async () => {
+    it("keeps its failures out of the session and hands their text to the caller", async () => {
       const repository = instantDemo();
       repository.restoreSession = () =>
-        Promise.reject(new UserFacingError("No se pudo restaurar la sesion."));
+        Promise.reject(new UserFacingError("No se pudo conectar con el API."));
       const controller = new AppController(() => repository);
-      await controller.restoreSession();
+      expect(await controller.restoreSession()).toBe("No se pudo conectar con el API.");
       expect(controller.session).toMatchObject({
         isLoading: false,
         lastMessage: undefined,
@@ -229,20 +230,90 @@ describe("AppController", () => {
       expect(select).toHaveBeenCalledWith(1);
     });
 
-    it("reports an unexpected refresh failure in the session and the result, keeping the snapshot", async () => {
+    it.each([
+      ["a registered mark", true, "Marca registrada correctamente."],
+      ["a refused one", false, "Validacion biometrica no coincide. Intento 1 de 3."],
+    ])(
+      "keeps the result of %s and the snapshot when the refresh after it fails",
+      async (_case, biometricPassed, message) => {
+        const repository = instantDemo();
+        const controller = await loggedIn(repository);
+        await controller.enableLocalBiometric();
+        const before = controller.session.snapshot;
+        repository.selectInstitution = () => Promise.reject(new TypeError("fetch failed"));
+        const result = await controller.registerMark({ ...deviceMark, biometricPassed });
+        expect(result).toEqual(new MarkAttemptResult({ success: biometricPassed, message }));
+        expect(controller.session).toMatchObject({ isLoading: false, lastMessage: message });
+        expect(controller.session.snapshot).toBe(before);
+        await controller.logout();
+      },
+    );
+
+    /** A logged-in teacher with the device biometric, and an API that does not answer until told to. */
+    async function withSilentApi() {
       const repository = instantDemo();
-      const controller = await loggedIn(repository);
+      const network = new ManualNetworkStatus(true);
+      const controller = new AppController(() => repository, { network, reloadDelaysMs: [5, 10] });
+      await controller.login("45678912", "x");
+      await controller.enableLocalBiometric();
+      const select = repository.selectInstitution.bind(repository);
+      const api = { answers: false, calls: 0 };
+      repository.selectInstitution = (id) => {
+        api.calls += 1;
+        return api.answers ? select(id) : Promise.reject(new TypeError("fetch failed"));
+      };
+      return { controller, network, api };
+    }
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+
+    it("reloads a snapshot left stale as soon as the API answers again, not while offline", async () => {
+      const { controller, network, api } = await withSilentApi();
       const before = controller.session.snapshot;
-      repository.selectInstitution = () => Promise.reject(new TypeError("fetch failed"));
-      const result = await controller.registerMark(deviceMark);
-      expect(result).toEqual(
-        new MarkAttemptResult({ success: false, message: "Ocurrio un error inesperado." }),
-      );
-      expect(controller.session).toMatchObject({
-        isLoading: false,
-        lastMessage: "Ocurrio un error inesperado.",
-      });
+      await controller.registerMark(deviceMark);
       expect(controller.session.snapshot).toBe(before);
+      // Failed attempts are repeated...
+      await vi.waitFor(() => expect(api.calls).toBeGreaterThanOrEqual(3));
+      // ...but none is made while the phone is offline; coming back online tries at once.
+      network.setOnline(false);
+      await pause();
+      const whileOffline = api.calls;
+      await pause();
+      expect(api.calls).toBe(whileOffline);
+      api.answers = true;
+      network.setOnline(true);
+      await vi.waitFor(() => expect(controller.session.snapshot?.marks).toHaveLength(3));
+      expect(controller.session.lastMessage).toBe("Marca registrada correctamente.");
+      const settled = api.calls;
+      await pause();
+      expect(api.calls).toBe(settled);
+    });
+
+    it("stops reloading at logout and never brings the old snapshot back", async () => {
+      const { controller, api } = await withSilentApi();
+      await controller.registerMark(deviceMark);
+      await vi.waitFor(() => expect(api.calls).toBeGreaterThanOrEqual(2));
+      await controller.logout();
+      api.answers = true;
+      const atLogout = api.calls;
+      await pause();
+      expect(api.calls).toBe(atLogout);
+      expect(controller.session.snapshot).toBeUndefined();
+    });
+
+    it("reloads after a mark whose outcome the data source could not read", async () => {
+      const repository = instantDemo();
+      const controller = new AppController(() => repository, {
+        network: new ManualNetworkStatus(true),
+        reloadDelaysMs: [5],
+      });
+      await controller.login("45678912", "x");
+      const unconfirmed = "No se pudo confirmar la marca. Revisa el historial antes de volver a marcar.";
+      repository.registerMark = () => Promise.reject(new UserFacingError(unconfirmed));
+      const select = vi.spyOn(repository, "selectInstitution");
+      const result = await controller.registerMark(deviceMark);
+      expect(result).toEqual(new MarkAttemptResult({ success: false, message: unconfirmed }));
+      await vi.waitFor(() => expect(select).toHaveBeenCalledTimes(1));
+      expect(controller.session.lastMessage).toBe(unconfirmed);
     });
 
     it("shows a user message raised by the data source as it is", async () => {

@@ -1,4 +1,6 @@
 import type { CapturedFace } from "../../../../core/biometrics/captured-face";
+import type { NetworkStatus } from "../../../../core/network/network-status";
+import { networkStatusProvider } from "../../../../core/network/network-status-provider";
 import { Provider } from "../../../../core/state/provider";
 import { AppConfig } from "../../../../config/app-config";
 import { isApiEndpointMissing } from "../../data/repositories/data-source-mode";
@@ -69,14 +71,30 @@ export class AppSession {
 
 type Listener = () => void;
 
+export interface AppControllerOptions {
+  /** Says when the phone is back on a network; by default the platform's. */
+  readonly network?: NetworkStatus;
+  /** Waits between the attempts to reload a snapshot that a failed refresh left stale; the last repeats. */
+  readonly reloadDelaysMs?: readonly number[];
+}
+
+export const RELOAD_DELAYS_MS: readonly number[] = Object.freeze([2_000, 4_000, 8_000, 15_000, 30_000]);
+
 /** The one object through which every data action passes; screens watch its session. */
 export class AppController {
   private readonly _repository: AttendanceRepository;
   private _session: AppSession;
   private readonly _listeners = new Set<Listener>();
+  private readonly _network: NetworkStatus;
+  private readonly _reloadDelaysMs: readonly number[];
+  private _pendingReload: { cancel(): void } | undefined;
+  // Counts logouts, so that a reload started before one never brings the old snapshot back.
+  private _sessionEpoch = 0;
 
-  constructor(readRepository: () => AttendanceRepository) {
+  constructor(readRepository: () => AttendanceRepository, options: AppControllerOptions = {}) {
     this._repository = readRepository();
+    this._network = options.network ?? networkStatusProvider.read();
+    this._reloadDelaysMs = options.reloadDelaysMs ?? RELOAD_DELAYS_MS;
     this._session = new AppSession({ isLoading: false, mockBlocked: this._mockBlocked() });
   }
 
@@ -91,16 +109,22 @@ export class AppController {
     };
   }
 
-  async restoreSession(): Promise<void> {
+  /**
+   * Resolves with the failure text when the data source could not tell whether a session exists (the
+   * session itself shows nothing of it), and with nothing when it restored one, found none or did not run.
+   */
+  async restoreSession(): Promise<string | undefined> {
     const session = this._session;
-    if (session.snapshot || session.isLoading || session.mockBlocked) return;
+    if (session.snapshot || session.isLoading || session.mockBlocked) return undefined;
     this._update({ isLoading: true, clearMessage: true });
     try {
       const snapshot = await this._repository.restoreSession();
       this._update({ snapshot, isLoading: false, mockBlocked: this._mockBlocked() });
-    } catch {
-      // A failed restore just leaves the login form; nothing to tell the teacher.
+      return undefined;
+    } catch (error) {
+      // The login form stays usable and silent; a screen restored at start-up may tell the teacher.
       this._update({ isLoading: false, mockBlocked: this._mockBlocked() });
+      return errorMessage(error);
     }
   }
 
@@ -117,22 +141,42 @@ export class AppController {
   /** Errors reach the caller; loading and message are left alone. */
   async selectInstitution(altaTrabajadorId: number): Promise<void> {
     const snapshot = await this._repository.selectInstitution(altaTrabajadorId);
+    this._cancelPendingReload();
     this._update({ snapshot });
   }
 
+  /**
+   * The data source's result is what the teacher reads, also when the refresh after it fails: a mark the
+   * API accepted must never be shown as failed. A stale snapshot is reloaded once the API answers again,
+   * so that the history shows what happened.
+   */
   async registerMark(input: RegisterMarkInput): Promise<MarkAttemptResult> {
     this._update({ isLoading: true, clearMessage: true });
+    let result: MarkAttemptResult;
     try {
-      const result = await this._repository.registerMark(input);
-      const selected = this._session.snapshot?.selectedAltaTrabajadorId ?? 1;
-      const snapshot = await this._repository.selectInstitution(selected);
-      this._update({ snapshot, isLoading: false, lastMessage: result.message });
-      return result;
+      result = await this._repository.registerMark(input);
     } catch (error) {
       const message = errorMessage(error);
       this._update({ isLoading: false, lastMessage: message });
+      // The mark may still have landed (an unreadable answer, say): the history will tell.
+      this._reloadWhenApiAnswers();
       return new MarkAttemptResult({ success: false, message });
     }
+    const selected = this._session.snapshot?.selectedAltaTrabajadorId ?? 1;
+    const epoch = this._sessionEpoch;
+    try {
+      const snapshot = await this._repository.selectInstitution(selected);
+      if (epoch === this._sessionEpoch) this._cancelPendingReload();
+      this._update({
+        ...(epoch === this._sessionEpoch ? { snapshot } : {}),
+        isLoading: false,
+        lastMessage: result.message,
+      });
+    } catch {
+      this._update({ isLoading: false, lastMessage: result.message });
+      this._reloadWhenApiAnswers();
+    }
+    return result;
   }
 
   async enrollFace(face: CapturedFace): Promise<void> {
@@ -150,6 +194,8 @@ export class AppController {
   }
 
   async logout(): Promise<void> {
+    this._sessionEpoch += 1;
+    this._cancelPendingReload();
     this._update({ isLoading: true, clearMessage: true });
     try {
       await this._repository.logout();
@@ -168,10 +214,63 @@ export class AppController {
     this._update({ isLoading: true, clearMessage: true });
     try {
       const snapshot = await change();
+      this._cancelPendingReload();
       this._update({ snapshot, isLoading: false, lastMessage: successMessage });
     } catch (error) {
       this._update({ isLoading: false, lastMessage: errorMessage(error) });
     }
+  }
+
+  /**
+   * Reloads the selected assignment after the waits of `reloadDelaysMs`, and at once when the phone is
+   * back on a network, until the API answers; nothing is tried while the phone is offline. One at a time.
+   */
+  private _reloadWhenApiAnswers(): void {
+    if (this._pendingReload) return;
+    const epoch = this._sessionEpoch;
+    let attempt = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let running = false;
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      clearTimeout(timer);
+      unsubscribe();
+      if (this._pendingReload === pending) this._pendingReload = undefined;
+    };
+    const schedule = () => {
+      clearTimeout(timer);
+      const delays = this._reloadDelaysMs;
+      const delay = delays[Math.min(attempt, delays.length - 1)] ?? 0;
+      attempt += 1;
+      timer = setTimeout(() => void tryNow(), delay);
+    };
+    const tryNow = async () => {
+      if (stopped || running) return;
+      const snapshot = this._session.snapshot;
+      if (!snapshot || epoch !== this._sessionEpoch) return stop();
+      if (!this._network.isOnline()) return; // the "online" notice tries again
+      running = true;
+      try {
+        const fresh = await this._repository.selectInstitution(snapshot.selectedAltaTrabajadorId);
+        if (stopped || epoch !== this._sessionEpoch) return stop();
+        stop();
+        this._update({ snapshot: fresh });
+      } catch {
+        running = false;
+        if (!stopped) schedule();
+      }
+    };
+    const unsubscribe = this._network.subscribe(() => {
+      if (this._network.isOnline()) void tryNow();
+    });
+    const pending = { cancel: stop };
+    this._pendingReload = pending;
+    schedule();
+  }
+
+  private _cancelPendingReload(): void {
+    this._pendingReload?.cancel();
   }
 
   private _mockBlocked(): boolean {

@@ -1,0 +1,155 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Client, startTestServer } from "./test-support";
+
+type Started = Awaited<ReturnType<typeof startTestServer>>;
+let server: Started | undefined;
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "vesk-hardening-"));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}): Promise<Started> {
+  server = await startTestServer(options);
+  return server;
+}
+
+/** A raw connection to the server: what it was sent, when it closed, and what came back. */
+function rawConnection(port: number): { socket: Socket; closed: Promise<{ afterMs: number; text: string }> } {
+  const socket = connect(port, "127.0.0.1");
+  const opened = Date.now();
+  let text = "";
+  socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  socket.on("error", () => undefined);
+  const closed = new Promise<{ afterMs: number; text: string }>((resolve) =>
+    socket.once("close", () => resolve({ afterMs: Date.now() - opened, text })),
+  );
+  return { socket, closed };
+}
+
+describe("slow clients", () => {
+  it("cuts a body trickled a byte at a time at the request time-out", async () => {
+    const { port } = await start({ settings: { requestTimeoutSeconds: 2 } });
+    const { socket, closed } = rawConnection(port);
+    socket.write(
+      "POST /api/mobile/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n",
+    );
+    const trickle = setInterval(() => socket.writable && socket.write("{"), 300);
+    try {
+      const { afterMs, text } = await closed;
+      expect(afterMs).toBeGreaterThanOrEqual(1900);
+      expect(afterMs).toBeLessThan(6000);
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+  });
+
+  it.each([
+    ["in the middle of its headers", "GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n"],
+    [
+      "after its headers, before its body",
+      "POST /api/mobile/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n",
+    ],
+    ["before sending anything", ""],
+  ])("closes a connection that stays silent %s", async (_case, sent) => {
+    const { port } = await start({ settings: { requestTimeoutSeconds: 2 } });
+    const { socket, closed } = rawConnection(port);
+    socket.write(sent);
+    try {
+      const { afterMs } = await closed;
+      expect(afterMs).toBeGreaterThanOrEqual(1900);
+      expect(afterMs).toBeLessThan(6000);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it("closes an idle kept-alive connection after KEEP_ALIVE_SECONDS", async () => {
+    const { port } = await start({ settings: { keepAliveSeconds: 1 } });
+    const { socket, closed } = rawConnection(port);
+    socket.write("GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    try {
+      const { afterMs, text } = await closed;
+      expect(text).toMatch(/^HTTP\/1\.1 401/);
+      expect(afterMs).toBeLessThan(4000);
+    } finally {
+      socket.destroy();
+    }
+  });
+});
+
+describe("headers", () => {
+  const META_POLICY = "default-src &#39;self&#39;; connect-src &#39;self&#39; https://api.example";
+
+  it("gives app pages their policy as a header that forbids framing, and API answers no-store", async () => {
+    const appDir = join(dir, "dist");
+    mkdirSync(join(appDir, "assets"), { recursive: true });
+    writeFileSync(
+      join(appDir, "index.html"),
+      `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="${META_POLICY}"></head>`,
+    );
+    writeFileSync(join(appDir, "assets", "app.js"), "console.log(1)");
+    const { url } = await start({ appDir });
+    const client = new Client(url);
+
+    for (const path of ["/", "/login", "/home"]) {
+      const page = await client.get(path);
+      expect(page.headers.get("content-security-policy")).toBe(
+        "default-src 'self'; connect-src 'self' https://api.example; frame-ancestors 'none'",
+      );
+      expect(page.headers.get("permissions-policy")).toBe("camera=(self), geolocation=(self)");
+      expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    }
+
+    const script = await client.get("/assets/app.js");
+    expect(script.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(script.headers.get("content-security-policy")).toBeNull();
+    expect(script.headers.get("cache-control")).not.toBe("no-store");
+
+    const answers = [
+      await client.login(),
+      await client.get("/api/mobile/me"),
+      await client.get("/api/mobile/nada"),
+      await new Client(url).get("/api/mobile/me"),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 404, 401]);
+    for (const answer of answers) {
+      expect(answer.headers.get("cache-control")).toBe("no-store");
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+  });
+
+  it("forbids framing of a page whose build has no policy", async () => {
+    const appDir = join(dir, "plain");
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    const { url } = await start({ appDir });
+    expect((await new Client(url).get("/")).headers.get("content-security-policy")).toBe(
+      "frame-ancestors 'none'",
+    );
+  });
+});
+
+describe("bad URLs", () => {
+  it.each(["/api/mobile/%ff", "/api/%c3%28", "/%e0%80%af"])(
+    "answers %s like any other bad request, without echoing it",
+    async (path) => {
+      const { url } = await start();
+      const reply = await new Client(url).get(path);
+      expect(reply.status).toBe(400);
+      expect(reply.json).toEqual({ message: "Solicitud invalida." });
+      expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+    },
+  );
+});

@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryLocation } from "wouter/memory-location";
+import { ManualNetworkStatus } from "../core/network/network-status";
+import { networkStatusProvider } from "../core/network/network-status-provider";
+import { MockAttendanceRepository } from "../features/attendance/data/repositories/mock-attendance-repository";
+import { UserFacingError } from "../features/attendance/domain/user-facing-error";
+import {
+  AppController,
+  appStateProvider,
+} from "../features/attendance/presentation/controllers/app-controller";
+import { AppRouter, routerProvider } from "./router";
+import { SessionGate } from "./session-gate";
+import { startupRestoreProvider } from "./startup-restore";
+
+const network = new ManualNetworkStatus(true);
+
+function showGate(repository: MockAttendanceRepository, mockBlocked = false) {
+  const source = Object.assign(repository, { mockBlocked });
+  const controller = new AppController(() => source, { network });
+  appStateProvider.override(() => controller);
+  render(
+    <SessionGate>
+      <p>Pantalla</p>
+    </SessionGate>,
+  );
+  return controller;
+}
+
+function demo(): MockAttendanceRepository {
+  return new MockAttendanceRepository({ delay: () => Promise.resolve() });
+}
+
+beforeEach(() => {
+  const memory = memoryLocation({ path: "/home" });
+  routerProvider.override(() => new AppRouter(memory.hook, memory.navigate));
+  networkStatusProvider.override(() => network);
+  network.setOnline(true);
+});
+
+afterEach(() => {
+  cleanup();
+  appStateProvider.reset();
+  routerProvider.reset();
+  networkStatusProvider.reset();
+  startupRestoreProvider.reset();
+});
+
+describe("SessionGate", () => {
+  it("restores behind a splash, then shows the screen", async () => {
+    const repository = demo();
+    const snapshot = await repository.login("", "");
+    let answer: (value: typeof snapshot) => void = () => undefined;
+    repository.restoreSession = () => new Promise((resolve) => (answer = resolve));
+    showGate(repository);
+    expect(screen.getByRole("progressbar", { name: "Restaurando sesion" })).toBeTruthy();
+    expect(screen.queryByText("Pantalla")).toBeNull();
+    await act(async () => answer(snapshot));
+    expect(screen.getByText("Pantalla")).toBeTruthy();
+  });
+
+  it.each([
+    ["there is no session to restore", false, 1],
+    ["no API is configured", true, 0],
+  ])("shows the screen (and its own fallback) when %s", async (_case, mockBlocked, restores) => {
+    const repository = demo();
+    const restore = vi.spyOn(repository, "restoreSession");
+    showGate(repository, mockBlocked);
+    expect(await screen.findByText("Pantalla")).toBeTruthy();
+    expect(restore).toHaveBeenCalledTimes(restores);
+  });
+
+  it("tells a failed restore, and tries again on demand and when the phone is back online", async () => {
+    const repository = demo();
+    const snapshot = await repository.login("", "");
+    let calls = 0;
+    // Two failures, then the API answers.
+    repository.restoreSession = () =>
+      ++calls < 3
+        ? Promise.reject(new UserFacingError("No se pudo conectar con el API."))
+        : Promise.resolve(snapshot);
+    showGate(repository);
+    expect(await screen.findByText("No se pudo conectar con el API.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Volver a iniciar sesion" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    await vi.waitFor(() => expect(calls).toBe(2));
+    expect(await screen.findByText("No se pudo conectar con el API.")).toBeTruthy();
+    expect(screen.queryByText("Pantalla")).toBeNull();
+
+    act(() => network.setOnline(false));
+    act(() => network.setOnline(true));
+    expect(await screen.findByText("Pantalla")).toBeTruthy();
+  });
+});

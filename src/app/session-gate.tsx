@@ -1,0 +1,51 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { networkStatusProvider } from "../core/network/network-status-provider";
+import { appStateProvider } from "../features/attendance/presentation/controllers/app-controller";
+import { useAppSession } from "../features/attendance/presentation/controllers/use-app-session";
+import { LogoMark, Spinner } from "../shared/widgets/app-widgets";
+import { SessionFallback } from "./session-fallback";
+import { startupRestoreProvider } from "./startup-restore";
+
+/**
+ * Stands before a screen that needs a teacher. When the app starts on such a route with an API and no
+ * session yet, the session is restored first behind a splash; the screen then shows, or its own
+ * `SessionFallback` when there was no session to restore. The restore only reads: nothing is re-sent.
+ */
+export function SessionGate({ children }: { children: ReactNode }) {
+  const controller = appStateProvider.read();
+  const session = useAppSession(controller);
+  const restore = startupRestoreProvider.read();
+  const state = useSyncExternalStore(restore.subscribe, () => restore.state);
+  const hasSnapshot = session.snapshot !== undefined;
+  const waiting = !hasSnapshot && !session.mockBlocked && state.phase !== "done";
+
+  useEffect(() => {
+    if (hasSnapshot) restore.settle();
+    else if (!session.mockBlocked && state.phase === "idle") restore.run(controller);
+  }, [controller, hasSnapshot, restore, session.mockBlocked, state.phase]);
+
+  // A restore that failed for the network is tried again as soon as the phone is back online.
+  const failed = waiting && state.phase === "failed";
+  useEffect(() => {
+    if (!failed) return;
+    const network = networkStatusProvider.read();
+    return network.subscribe(() => {
+      if (network.isOnline()) restore.run(controller);
+    });
+  }, [controller, failed, restore]);
+
+  if (!waiting) return <>{children}</>;
+  if (state.phase === "failed") {
+    return <SessionFallback message={state.message} onRetry={() => restore.run(controller)} />;
+  }
+  return <RestoreSplash />;
+}
+
+function RestoreSplash() {
+  return (
+    <main className="session-splash" aria-busy="true">
+      <LogoMark />
+      <Spinner size={28} label="Restaurando sesion" />
+    </main>
+  );
+}
