@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { HomePage, MarkPage } from "../page-models/app-screens";
+import { HomePage } from "../page-models/app-screens";
 import { createTeacher, LOCAL_AT } from "../support/teachers";
-import { enrolAndContinue } from "./flows";
+import { enrolAndContinue, markWithFace } from "./flows";
 
 test.use({ permissions: ["camera", "geolocation"], geolocation: { ...LOCAL_AT, accuracy: 5 } });
 
@@ -27,12 +27,7 @@ test("served cross-origin isolated, the face engine still runs: enrolment and a 
 
   const home = await enrolAndContinue(page, await createTeacher());
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-  await home.markAction("Marcar entrada").click();
-  const mark = new MarkPage(page);
-  await mark.expectShown();
-  await mark.markButton("Validar y marcar entrada").click();
-  await expect(mark.capture.preview).toBeVisible();
-  await mark.capture.takePhoto.click();
+  const mark = await markWithFace(page, home);
   // The server accepts a face mark only with a real embedding that matches the enrolled one.
   await expect(mark.transientMessage("Entrada registrada correctamente.")).toBeVisible({ timeout: 30_000 });
   await new HomePage(page).expectShown();

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { EnrollmentPage, HomePage, LoginPage, MarkPage } from "../page-models/app-screens";
+import { EnrollmentPage, HomePage, LoginPage } from "../page-models/app-screens";
 import { createTeacher, LOCAL_AT } from "../support/teachers";
+import { markWithFace } from "./flows";
 
 test.use({
   serviceWorkers: "allow",
@@ -131,12 +132,7 @@ test("the face engine's files are cached after their first use: a later visit ca
   await again.goto("/login");
   const home = new HomePage(again);
   await home.expectShown();
-  await home.markAction("Marcar entrada").click();
-  const mark = new MarkPage(again);
-  await mark.expectShown();
-  await mark.markButton("Validar y marcar entrada").click();
-  await expect(mark.capture.preview).toBeVisible();
-  await mark.capture.takePhoto.click();
+  const mark = await markWithFace(again, home);
   // Accepted only with a real embedding that matches the enrolled one: the engine ran on cached files.
   await expect(mark.transientMessage("Entrada registrada correctamente.")).toBeVisible({ timeout: 30_000 });
   expect(fetched).toEqual([]);

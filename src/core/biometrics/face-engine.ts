@@ -1,6 +1,6 @@
-import type { ModelProgress } from "./model-progress";
 import type { FaceCheck, FaceOperation, FaceResults, Preparation } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
+import { IDLE_PROGRESS, type ModelProgress } from "./model-progress";
 
 /**
  * The face work as the page sees it: each operation takes the camera's photo and answers asynchronously.
@@ -49,4 +49,36 @@ export class ProgressFeed {
   }
 }
 
-export type { FaceOperation, FaceResults };
+/** An engine whose four operations are one `_run` each, with its progress held in a feed. */
+export abstract class FaceEngineBase implements FaceEngine {
+  abstract readonly offMainThread: boolean;
+  protected readonly _feed = new ProgressFeed(IDLE_PROGRESS);
+
+  get progress(): ModelProgress {
+    return this._feed.current;
+  }
+
+  onProgress(listener: () => void): () => void {
+    return this._feed.listen(listener);
+  }
+
+  abstract warmUp(): void;
+
+  validate(photo: FacePhoto): Promise<FaceCheck> {
+    return this._run("validate", photo);
+  }
+
+  embed(photo: FacePhoto): Promise<number[]> {
+    return this._run("embed", photo);
+  }
+
+  encode(photo: FacePhoto): Promise<string> {
+    return this._run("encode", photo);
+  }
+
+  prepare(photo: FacePhoto): Promise<Preparation> {
+    return this._run("prepare", photo);
+  }
+
+  protected abstract _run<K extends FaceOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]>;
+}

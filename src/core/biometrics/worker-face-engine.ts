@@ -1,13 +1,11 @@
 import { photoBitmap, photoBlob } from "./browser-face-platform";
-import { ProgressFeed, type FaceEngine } from "./face-engine";
-import { IDLE_PROGRESS, STARTING_PROGRESS, type ModelProgress } from "./model-progress";
+import { FaceEngineBase, type FaceEngine } from "./face-engine";
+import { IDLE_PROGRESS, STARTING_PROGRESS } from "./model-progress";
 import {
   FaceEmbeddingException,
   undecodedResult,
-  type FaceCheck,
   type FaceOperation,
   type FaceResults,
-  type Preparation,
 } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
 import type { FromFaceWorker, ToFaceWorker } from "./face-worker-protocol";
@@ -25,8 +23,7 @@ interface Pending {
  * A worker that cannot start (a browser without module workers, a script that fails to load) hands its
  * requests, and every later one, to the page's engine.
  */
-export class WorkerFaceEngine implements FaceEngine {
-  private readonly _feed = new ProgressFeed(IDLE_PROGRESS);
+export class WorkerFaceEngine extends FaceEngineBase {
   private readonly _pending = new Map<number, Pending>();
   private _worker: Worker | undefined;
   private _started = false;
@@ -39,18 +36,12 @@ export class WorkerFaceEngine implements FaceEngine {
     private readonly _startWorker: () => Worker,
     private readonly _pageEngine: () => FaceEngine,
     private readonly _toBitmap: (photo: FacePhoto) => Promise<ImageBitmap> = photoBitmap,
-  ) {}
+  ) {
+    super();
+  }
 
   get offMainThread(): boolean {
     return this._onPage === undefined;
-  }
-
-  get progress(): ModelProgress {
-    return this._feed.current;
-  }
-
-  onProgress(listener: () => void): () => void {
-    return this._feed.listen(listener);
   }
 
   warmUp(): void {
@@ -65,23 +56,7 @@ export class WorkerFaceEngine implements FaceEngine {
     }
   }
 
-  validate(photo: FacePhoto): Promise<FaceCheck> {
-    return this._run("validate", photo);
-  }
-
-  embed(photo: FacePhoto): Promise<number[]> {
-    return this._run("embed", photo);
-  }
-
-  encode(photo: FacePhoto): Promise<string> {
-    return this._run("encode", photo);
-  }
-
-  prepare(photo: FacePhoto): Promise<Preparation> {
-    return this._run("prepare", photo);
-  }
-
-  private async _run<K extends FaceOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
+  protected async _run<K extends FaceOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
     const onPage = () => (this._onPage as FaceEngine)[operation](photo) as Promise<FaceResults[K]>;
     if (this._onPage) return onPage();
     let bitmap: ImageBitmap;

@@ -2,9 +2,25 @@ import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 
 const DURATION_MS = 4000;
 
-// The toast library loads in its own chunk with the first message, keeping it out of the JS that the
-// login screen waits for (its own messages appear in a panel, not here).
+// The toast library loads in its own chunk once the page has loaded and is idle, keeping it out of the JS
+// that the login screen waits for (its own messages appear in a panel, not here); a message before that
+// loads it at once. Loaded early, it is there when the network is not.
 const loadSonner = () => import("sonner");
+
+function prefetchWhenIdle(): () => void {
+  let idle: number | undefined;
+  const prefetch = () => {
+    const load = () => void loadSonner().catch(() => undefined);
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(load, { timeout: 2000 });
+    else load();
+  };
+  if (document.readyState === "complete") prefetch();
+  else window.addEventListener("load", prefetch, { once: true });
+  return () => {
+    window.removeEventListener("load", prefetch);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
 
 let wanted = false;
 const wantListeners = new Set<() => void>();
@@ -57,6 +73,7 @@ export function TransientMessageHost() {
     },
     () => wanted,
   );
+  useEffect(prefetchWhenIdle, []);
   if (!shown) return null;
   return (
     <Suspense fallback={null}>
