@@ -95,8 +95,7 @@ export default tseslint.config(
   {
     // Node's built-ins and the Node-only libraries stay in src/platform/node, out of the browser bundle.
     files: ["src/**/*.{ts,tsx}"],
-    // The Node face platform moves to src/platform/node with the face services.
-    ignores: [...tests, "src/platform/node/**", "src/core/biometrics/node-face-platform.ts"],
+    ignores: [...tests, "src/platform/node/**"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -191,7 +191,7 @@ export function FaceCaptureScreen({
     engine.warmUp();
   }, [engine]);
 
-  // _initCamera: once per showing; the connection is released when the page goes, also mid start-up.
+  // The camera opens once per showing; the connection is released when the page goes, also mid start-up.
   useEffect(() => {
     let active = true;
     let opened: CameraConnection | undefined;
