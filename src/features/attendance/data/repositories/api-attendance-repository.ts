@@ -1,7 +1,8 @@
 import type { CookieStore } from "../../../../core/http/cookie-store";
 import { HttpClient } from "../../../../core/http/http-client";
 import { HttpErrorKind, isHttpClientError, type HttpResponse } from "../../../../core/http/http-errors";
-import { loadHttpPlatform, type HttpPlatform } from "../../../../core/http/http-platform";
+import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
+import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
 import { AppConfig } from "../../../../config/app-config";
 import {
@@ -15,34 +16,27 @@ import {
 } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { _data, bodyMember } from "./api/api-envelope";
-import { _apiFailureMessage, _apiMessage } from "./api/api-messages";
-import {
-  _mapFrom,
-  _mapsFrom,
-  _stringFrom,
-  isJsonObject,
-  memberOf,
-  type JsonObject,
-} from "./api/lenient-json";
+import { envelopeData, bodyMember } from "./api/api-envelope";
+import { apiFailureMessage, apiMessage } from "./api/api-messages";
+import { mapFrom, mapsFrom, stringOr, isJsonObject, memberOf, type JsonObject } from "./api/lenient-json";
 import { MARK_NOT_SENT_MESSAGE, MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
 import {
-  _checksFromApi,
-  _markActionLabelFromPrevalidation,
-  _permissionRequestFromApi,
-  _selectedInstitution,
+  checksFromApi,
+  markActionLabelFromPrevalidation,
+  permissionRequestFromApi,
+  selectedInstitution,
   institutionsFromProfile,
   selectInstitutionFrom,
   teacherFromProfile,
 } from "./api/profile-mapping";
-import { _markFromApi, _markLabelFromType, _scheduleFromApi, scheduleIndexes } from "./api/schedule-mapping";
+import { markFromApi, markLabelFromType, scheduleFromApi, scheduleIndexes } from "./api/schedule-mapping";
 
 export interface ApiAttendanceRepositoryOptions {
-  /** The session's cookies; by default the browser's, or in Node a jar under the support directory. */
+  /** Transport and cookie store: the browser's by default; Node callers pass `nodeHttpPlatform` (src/platform/node). */
+  readonly platform?: HttpPlatform;
+  /** The session's cookies, instead of the platform's. */
   readonly cookieStore?: CookieStore | Promise<CookieStore>;
-  /** Node only: the application support directory (the OS convention when absent). */
-  readonly supportDirectory?: string;
-  /** By default fetch in a browser, undici in Node. */
+  /** The transport, instead of the platform's. */
   readonly transport?: HttpTransport;
   /** The clock for marks whose date cannot be read. */
   readonly now?: () => number;
@@ -59,15 +53,10 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   /** `baseUrl` is used as given (the configuration has already dropped one trailing "/"). */
   constructor(baseUrl: string, options: ApiAttendanceRepositoryOptions = {}) {
-    let platform: Promise<HttpPlatform> | undefined;
-    const loadPlatform = (): Promise<HttpPlatform> =>
-      (platform ??= loadHttpPlatform({ supportDirectory: options.supportDirectory }));
+    const platform = options.platform ?? browserHttpPlatform();
     this._now = options.now ?? Date.now;
-    this._client = new HttpClient({
-      baseUrl,
-      transport: options.transport ?? loadPlatform().then((p) => p.transport),
-    });
-    this._cookieStore = this._createCookieJar(options.cookieStore, loadPlatform);
+    this._client = new HttpClient({ baseUrl, transport: options.transport ?? platform.transport });
+    this._cookieStore = this._createCookieJar(options.cookieStore, platform);
   }
 
   get currentSnapshot(): AttendanceSnapshot | undefined {
@@ -83,7 +72,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     const response = await this._client.post("/mobile/login", { dni, password });
     // The server has opened a session: an earlier logout no longer hides it.
     await (await this._cookieStore).markSignedIn();
-    return this._snapshotFromProfile(_data(response));
+    return this._snapshotFromProfile(envelopeData(response));
   }
 
   async restoreSession(): Promise<AttendanceSnapshot | undefined> {
@@ -133,7 +122,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     try {
       response = await this._client.post(
         "/mobile/marcaciones",
-        markRequestBody(_selectedInstitution(before), input),
+        markRequestBody(selectedInstitution(before), input),
       );
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
@@ -142,7 +131,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
         return notRegistered(error.notSent ? MARK_NOT_SENT_MESSAGE : MARK_UNCONFIRMED_MESSAGE);
       }
       await this._reloadQuietly();
-      return notRegistered(_apiMessage(error) ?? "No se pudo registrar la marca.");
+      return notRegistered(apiMessage(error) ?? "No se pudo registrar la marca.");
     }
     const mark = acceptedMark(response);
     if (mark === undefined) {
@@ -152,10 +141,10 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     }
     const reloaded = (await this._reloadQuietly()) ?? (await this._reloadQuietly());
     const label =
-      _stringFrom(memberOf(mark, "tipo_label"), "") ||
-      labelOfType(_stringFrom(memberOf(mark, "tipo"), "")) ||
+      stringOr(memberOf(mark, "tipo_label"), "") ||
+      labelOfType(stringOr(memberOf(mark, "tipo"), "")) ||
       newMarkLabel(before, reloaded) ||
-      _markLabelFromType("E");
+      markLabelFromType("E");
     return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
   }
 
@@ -166,13 +155,13 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       await this._client.post("/mobile/biometria/enrolar-rostro", body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
-      if (error.status !== 404) throw new UserFacingError(_apiMessage(error) ?? _apiFailureMessage(error));
+      if (error.status !== 404) throw new UserFacingError(apiMessage(error) ?? apiFailureMessage(error));
       // Older servers only know the first enrolment path.
       try {
         await this._client.post("/mobile/biometria/enrolar", body);
       } catch (second) {
         if (!isHttpClientError(second)) throw second;
-        throw new UserFacingError(_apiMessage(second) ?? _apiFailureMessage(second));
+        throw new UserFacingError(apiMessage(second) ?? apiFailureMessage(second));
       }
     }
     return this._reloadSnapshot();
@@ -186,10 +175,9 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   private _createCookieJar(
     given: CookieStore | Promise<CookieStore> | undefined,
-    loadPlatform: () => Promise<HttpPlatform>,
+    platform: HttpPlatform,
   ): Promise<CookieStore> {
-    const store =
-      given !== undefined ? Promise.resolve(given) : loadPlatform().then((p) => p.createCookieStore());
+    const store = given !== undefined ? Promise.resolve(given) : platform.createCookieStore();
     // Reported by the first operation that waits for it.
     store.catch(() => undefined);
     return store;
@@ -222,7 +210,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/me");
-    return this._snapshotFromProfile(_data(response));
+    return this._snapshotFromProfile(envelopeData(response));
   }
 
   private async _snapshotFromProfile(profile: JsonObject): Promise<AttendanceSnapshot> {
@@ -243,9 +231,9 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       selectedAltaTrabajadorId: selectedId,
       marks,
       schedule,
-      checks: _checksFromApi(teacher, selected, prevalidation),
+      checks: checksFromApi(teacher, selected, prevalidation),
       permissionRequest,
-      markActionLabel: _markActionLabelFromPrevalidation(prevalidation),
+      markActionLabel: markActionLabelFromPrevalidation(prevalidation),
     });
     this._currentSnapshot = snapshot;
     return snapshot;
@@ -254,18 +242,18 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   private async _loadMarks(): Promise<MarkRecord[]> {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/marcaciones");
-    return _mapsFrom(bodyMember(response, "data")).map((mark) => _markFromApi(mark, this._now));
+    return mapsFrom(bodyMember(response, "data")).map((mark) => markFromApi(mark, this._now));
   }
 
   private async _loadSchedule(institutions: readonly Institution[]): Promise<ScheduleEntry[]> {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/horario");
-    const data = _data(response);
-    const horarios = _mapsFrom(memberOf(data, "horarios"));
-    let periods = _mapsFrom(memberOf(data, "detalles"));
-    if (periods.length === 0) periods = _mapsFrom(bodyMember(response, "data"));
+    const data = envelopeData(response);
+    const horarios = mapsFrom(memberOf(data, "horarios"));
+    let periods = mapsFrom(memberOf(data, "detalles"));
+    if (periods.length === 0) periods = mapsFrom(bodyMember(response, "data"));
     const { byAlta, byHorario } = scheduleIndexes(institutions, horarios);
-    return periods.map((period) => _scheduleFromApi(period, byAlta, byHorario));
+    return periods.map((period) => scheduleFromApi(period, byAlta, byHorario));
   }
 
   /** The checks for one assignment; a client error leaves them to the defaults. */
@@ -280,12 +268,12 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       if (isHttpClientError(error)) return {};
       throw error;
     }
-    return _data(response);
+    return envelopeData(response);
   }
 
   /** "/mobile/config" is asked only when the profile names no link of its own. */
   private async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
-    const config = _permissionRequestFromApi(profile);
+    const config = permissionRequestFromApi(profile);
     if (config.hasUrl) return config;
     if (config.label !== AppConfig.permissionRequestLabel) return config;
     await this._ensureCookies();
@@ -296,7 +284,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       if (isHttpClientError(error)) return config;
       throw error;
     }
-    return _permissionRequestFromApi(_data(response));
+    return permissionRequestFromApi(envelopeData(response));
   }
 }
 
@@ -331,11 +319,11 @@ function acceptedMark(response: HttpResponse): JsonObject | undefined {
   const body = response.data;
   if (body === undefined || body === null || (typeof body === "string" && body.trim() === "")) return {};
   if (!isJsonObject(body)) return undefined;
-  return _mapFrom(memberOf(_data(response), "mark"));
+  return mapFrom(memberOf(envelopeData(response), "mark"));
 }
 
 function labelOfType(type: string): string {
-  return type === "" ? "" : _markLabelFromType(type);
+  return type === "" ? "" : markLabelFromType(type);
 }
 
 /** The type label of the newest mark that the reloaded history shows and the one before it did not. */

@@ -1,11 +1,10 @@
 import { isHttpClientError, type HttpClientError } from "../../../../core/http/http-errors";
 import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
-import type { RegisterMarkInput, SelectingAttendanceRepository } from "../../domain/attendance-repository";
+import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { _mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
+import { mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
 import { ApiAttendanceRepository, type ApiAttendanceRepositoryOptions } from "./api-attendance-repository";
 import { CONNECTION_FAILED_MESSAGE } from "./connection-messages";
-import { isApiEndpointMissing } from "./data-source-mode";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
 
 export const API_REQUIRED_MESSAGE =
@@ -24,7 +23,7 @@ export interface HybridAttendanceRepositoryOptions {
  * The application's one data source: the API when a base URL is configured, otherwise nothing can log
  * in. Login and restore failures of the API become Spanish messages.
  */
-export class HybridAttendanceRepository implements SelectingAttendanceRepository {
+export class HybridAttendanceRepository implements AttendanceRepository {
   readonly baseUrl: string;
   readonly demo: MockAttendanceRepository;
   /** Absent without a base URL, and when the demo data serves everything. */
@@ -37,11 +36,6 @@ export class HybridAttendanceRepository implements SelectingAttendanceRepository
     this.demo = options.demo ?? new MockAttendanceRepository();
     this.api =
       baseUrl !== "" && !this.useMock ? new ApiAttendanceRepository(baseUrl, options.api) : undefined;
-  }
-
-  /** No API and no demo mode: the app cannot log in. */
-  get mockBlocked(): boolean {
-    return isApiEndpointMissing(this.baseUrl, this.useMock);
   }
 
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {
@@ -95,10 +89,10 @@ export class HybridAttendanceRepository implements SelectingAttendanceRepository
 }
 
 /** "API <status>: <server message or fallback>", or the message alone when no response arrived. */
-export function _throwApiError(error: HttpClientError, fallback: string): never {
+function _throwApiError(error: HttpClientError, fallback: string): never {
   const status = error.response?.status;
   const body = error.response?.data;
-  const serverMessage = isJsonObject(body) ? memberOf(_mapFrom(body), "message") : undefined;
+  const serverMessage = isJsonObject(body) ? memberOf(mapFrom(body), "message") : undefined;
   const serverText = serverMessage === undefined || serverMessage === null ? "" : textForm(serverMessage);
   const message = serverText !== "" ? serverText : fallback;
   throw new UserFacingError(status === undefined ? message : `API ${status}: ${message}`);

@@ -23,7 +23,7 @@ export function bodyMember(response: HttpResponse, key: string): unknown {
 }
 
 /** The payload under "data"; an empty object when it is missing or not an object. */
-export function _data(response: HttpResponse): JsonObject {
+export function envelopeData(response: HttpResponse): JsonObject {
   const data = bodyMember(response, "data");
   return isJsonObject(data) ? data : {};
 }

@@ -130,7 +130,7 @@ function keyText(key: unknown): string {
   return key === undefined || key === null ? String(key) : scalarText(key);
 }
 
-export function _mapFrom(value: unknown): JsonObject {
+export function mapFrom(value: unknown): JsonObject {
   if (isJsonObject(value)) return value;
   if (value instanceof Map) {
     const copy: JsonObject = {};
@@ -141,9 +141,9 @@ export function _mapFrom(value: unknown): JsonObject {
 }
 
 /** Objects of an array, in order; elements that are not objects or have no member are dropped. */
-export function _mapsFrom(value: unknown): JsonObject[] {
+export function mapsFrom(value: unknown): JsonObject[] {
   if (!Array.isArray(value)) return [];
-  return value.map(_mapFrom).filter((object) => Object.keys(object).length > 0);
+  return value.map(mapFrom).filter((object) => Object.keys(object).length > 0);
 }
 
 /** The trimmed text form; absent when the value is absent or the text is blank. */
@@ -153,7 +153,7 @@ export function stringFrom(value: unknown): string | undefined {
   return text === "" ? undefined : text;
 }
 
-export function _stringFrom(value: unknown, fallback = ""): string {
+export function stringOr(value: unknown, fallback = ""): string {
   return stringFrom(value) ?? fallback;
 }
 
@@ -182,7 +182,7 @@ export function intFrom(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed + 0 : undefined;
 }
 
-export function _intFrom(value: unknown, fallback = 0): number {
+export function intOr(value: unknown, fallback = 0): number {
   return intFrom(value) ?? fallback;
 }
 
@@ -231,7 +231,7 @@ export function doubleFrom(value: unknown): number | undefined {
 }
 
 /** Non-finite values read as 0: they are no position or amount. */
-export function _doubleFrom(value: unknown): number {
+export function doubleOrZero(value: unknown): number {
   return doubleFrom(value) ?? 0;
 }
 
@@ -248,6 +248,6 @@ export function boolFrom(value: unknown): boolean | undefined {
   return undefined;
 }
 
-export function _boolFrom(value: unknown, fallback = false): boolean {
+export function boolOr(value: unknown, fallback = false): boolean {
   return boolFrom(value) ?? fallback;
 }

@@ -12,12 +12,12 @@ import {
 } from "../../../domain/attendance-models";
 import { ApiDataError } from "./api-envelope";
 import {
-  _boolFrom,
-  _doubleFrom,
-  _intFrom,
-  _mapFrom,
-  _mapsFrom,
-  _stringFrom,
+  boolOr,
+  doubleOrZero,
+  intOr,
+  mapFrom,
+  mapsFrom,
+  stringOr,
   jsonKindOf,
   memberOf,
   type JsonObject,
@@ -35,7 +35,7 @@ const STATUS_WORDS: Readonly<Record<string, BiometricStatus>> = Object.freeze({
   recaptura: BiometricStatus.rejected,
 });
 
-export function _biometricStatus(text: string | undefined): BiometricStatus {
+export function biometricStatusFromApi(text: string | undefined): BiometricStatus {
   const word = (text ?? "").trim().toLowerCase();
   return Object.hasOwn(STATUS_WORDS, word)
     ? (STATUS_WORDS[word] ?? BiometricStatus.missing)
@@ -50,19 +50,19 @@ export const PLACEHOLDER_INSTITUTION = new Institution({
   hasMarkingLocal: false,
 });
 
-export function _institutionFromApi(assignment: JsonObject): Institution {
-  const markingLocal = _mapFrom(memberOf(assignment, "local_marcacion"));
-  const local = _mapFrom(memberOf(markingLocal, "local"));
-  const zone = _intFrom(memberOf(local, "utm_huso"), 0);
-  const band = _stringFrom(memberOf(local, "utm_base"), "");
-  const easting = _doubleFrom(memberOf(local, "utm_x_este"));
-  const northing = _doubleFrom(memberOf(local, "utm_y_norte"));
+function _institutionFromApi(assignment: JsonObject): Institution {
+  const markingLocal = mapFrom(memberOf(assignment, "local_marcacion"));
+  const local = mapFrom(memberOf(markingLocal, "local"));
+  const zone = intOr(memberOf(local, "utm_huso"), 0);
+  const band = stringOr(memberOf(local, "utm_base"), "");
+  const easting = doubleOrZero(memberOf(local, "utm_x_este"));
+  const northing = doubleOrZero(memberOf(local, "utm_y_norte"));
   const complete = zone > 0 && band !== "" && easting > 0 && northing > 0;
   return new Institution({
-    id: _intFrom(memberOf(assignment, "institucion_educativa_id"), 0),
-    altaTrabajadorId: _intFrom(memberOf(assignment, "alta_trabajador_id"), 0),
-    name: _stringFrom(memberOf(assignment, "institucion_nombre"), "Institucion educativa"),
-    localName: _stringFrom(memberOf(local, "nombre"), "Local asignado"),
+    id: intOr(memberOf(assignment, "institucion_educativa_id"), 0),
+    altaTrabajadorId: intOr(memberOf(assignment, "alta_trabajador_id"), 0),
+    name: stringOr(memberOf(assignment, "institucion_nombre"), "Institucion educativa"),
+    localName: stringOr(memberOf(local, "nombre"), "Local asignado"),
     hasMarkingLocal: Object.keys(markingLocal).length > 0,
     location: complete ? new UtmCoordinate({ zone, band, easting, northing }) : undefined,
   });
@@ -70,7 +70,7 @@ export function _institutionFromApi(assignment: JsonObject): Institution {
 
 /** The profile's assignments in order, or the one placeholder when it has none. */
 export function institutionsFromProfile(profile: JsonObject): Institution[] {
-  const institutions = _mapsFrom(memberOf(profile, "assignments")).map(_institutionFromApi);
+  const institutions = mapsFrom(memberOf(profile, "assignments")).map(_institutionFromApi);
   return institutions.length > 0 ? institutions : [PLACEHOLDER_INSTITUTION];
 }
 
@@ -89,48 +89,48 @@ export function selectInstitutionFrom(
 
 /** The one member whose wrong kind fails the build: a face status that is not a text. */
 export function teacherFromProfile(profile: JsonObject, institutions: readonly Institution[]): Teacher {
-  const teacher = _mapFrom(memberOf(profile, "teacher"));
-  const biometric = _mapFrom(memberOf(profile, "mobile_biometric"));
+  const teacher = mapFrom(memberOf(profile, "teacher"));
+  const biometric = mapFrom(memberOf(profile, "mobile_biometric"));
   const faceStatus = memberOf(biometric, "face_status");
   if (faceStatus !== undefined && faceStatus !== null && typeof faceStatus !== "string") {
     // Named by kind only: the value itself may be megabytes of nested JSON.
     throw new ApiDataError(`"face_status" is not a text but ${jsonKindOf(faceStatus)}`);
   }
   return new Teacher({
-    id: _intFrom(memberOf(teacher, "id"), 0),
-    dni: _stringFrom(memberOf(teacher, "documento"), ""),
-    fullName: _stringFrom(memberOf(teacher, "nombre_completo"), "Docente"),
+    id: intOr(memberOf(teacher, "id"), 0),
+    dni: stringOr(memberOf(teacher, "documento"), ""),
+    fullName: stringOr(memberOf(teacher, "nombre_completo"), "Docente"),
     mobileMarkingAssigned: institutions.some((i) => i.hasMarkingLocal),
-    biometricStatus: _biometricStatus(faceStatus ?? undefined),
-    localBiometricEnabled: _boolFrom(memberOf(biometric, "local_biometric_enabled"), false),
-    failedAttempts: _intFrom(memberOf(biometric, "failed_attempts"), 0),
+    biometricStatus: biometricStatusFromApi(faceStatus ?? undefined),
+    localBiometricEnabled: boolOr(memberOf(biometric, "local_biometric_enabled"), false),
+    failedAttempts: intOr(memberOf(biometric, "failed_attempts"), 0),
   });
 }
 
 function markLabelOf(prevalidation: JsonObject): string {
-  return _stringFrom(memberOf(_mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
+  return stringOr(memberOf(mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
 }
 
-export function _checksFromApi(
+export function checksFromApi(
   teacher: Teacher,
   institution: Institution,
   prevalidation: JsonObject,
 ): ValidationCheck[] {
-  const checks = _mapFrom(memberOf(prevalidation, "checks"));
-  const schedule = _mapFrom(memberOf(prevalidation, "schedule"));
-  const assigned = _boolFrom(memberOf(checks, "asignado_marcacion_movil"), institution.hasMarkingLocal);
-  const linkCurrent = _boolFrom(memberOf(checks, "alta_vigente"), true);
-  const inWindow = _boolFrom(memberOf(checks, "horario_marcacion"), true);
+  const checks = mapFrom(memberOf(prevalidation, "checks"));
+  const schedule = mapFrom(memberOf(prevalidation, "schedule"));
+  const assigned = boolOr(memberOf(checks, "asignado_marcacion_movil"), institution.hasMarkingLocal);
+  const linkCurrent = boolOr(memberOf(checks, "alta_vigente"), true);
+  const inWindow = boolOr(memberOf(checks, "horario_marcacion"), true);
   const methodReady =
-    _boolFrom(memberOf(checks, "metodo_biometrico_habilitado"), false) ||
+    boolOr(memberOf(checks, "metodo_biometrico_habilitado"), false) ||
     teacher.biometricStatus === BiometricStatus.approved ||
     teacher.localBiometricEnabled;
-  const notBlocked = _boolFrom(memberOf(checks, "biometria_no_bloqueada"), true);
-  const tolerance = _intFrom(
+  const notBlocked = boolOr(memberOf(checks, "biometria_no_bloqueada"), true);
+  const tolerance = intOr(
     memberOf(schedule, "max_tolerance_minutes"),
-    _intFrom(memberOf(schedule, "end_grace_minutes"), 0),
+    intOr(memberOf(schedule, "end_grace_minutes"), 0),
   );
-  const hasToday = _boolFrom(memberOf(schedule, "has_today_schedule"), false);
+  const hasToday = boolOr(memberOf(schedule, "has_today_schedule"), false);
   const markLabel = markLabelOf(prevalidation);
 
   const state = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
@@ -174,7 +174,7 @@ export function _checksFromApi(
   ];
 }
 
-export function _markActionLabelFromPrevalidation(prevalidation: JsonObject): string {
+export function markActionLabelFromPrevalidation(prevalidation: JsonObject): string {
   const markLabel = markLabelOf(prevalidation);
   return markLabel === "" ? "Marcar" : `Marcar ${markLabel.toLowerCase()}`;
 }
@@ -183,19 +183,19 @@ export function _markActionLabelFromPrevalidation(prevalidation: JsonObject): st
 function firstPresent(candidate: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
     const value = memberOf(candidate, key);
-    if (value !== undefined && value !== null) return _stringFrom(value, "");
+    if (value !== undefined && value !== null) return stringOr(value, "");
   }
   return "";
 }
 
 /** Later places override earlier ones: "mobile", then "ui", "external_links", "permission_request", top level. */
-export function _permissionRequestFromApi(source: JsonObject): PermissionRequestConfig {
-  let label = _stringFrom(memberOf(source, "permission_request_label"), AppConfig.permissionRequestLabel);
-  let url = _stringFrom(memberOf(source, "permission_request_url"), AppConfig.permissionRequestUrl);
+export function permissionRequestFromApi(source: JsonObject): PermissionRequestConfig {
+  let label = stringOr(memberOf(source, "permission_request_label"), AppConfig.permissionRequestLabel);
+  let url = stringOr(memberOf(source, "permission_request_url"), AppConfig.permissionRequestUrl);
   const nested = (parent: string) =>
-    _mapFrom(memberOf(_mapFrom(memberOf(source, parent)), "permission_request"));
+    mapFrom(memberOf(mapFrom(memberOf(source, parent)), "permission_request"));
   const candidates = [
-    _mapFrom(memberOf(source, "permission_request")),
+    mapFrom(memberOf(source, "permission_request")),
     nested("external_links"),
     nested("ui"),
     nested("mobile"),
@@ -210,7 +210,7 @@ export function _permissionRequestFromApi(source: JsonObject): PermissionRequest
 }
 
 /** The assignment the last snapshot has selected; the first one when none matches. */
-export function _selectedInstitution(snapshot: AttendanceSnapshot | undefined): Institution | undefined {
+export function selectedInstitution(snapshot: AttendanceSnapshot | undefined): Institution | undefined {
   if (!snapshot) return undefined;
   return (
     snapshot.institutions.find((i) => i.altaTrabajadorId === snapshot.selectedAltaTrabajadorId) ??

@@ -1,25 +1,25 @@
 import { DateTime } from "../../../../../core/time/date-time";
 import { parseIsoDateTime } from "../../../../../core/time/iso-date-time";
 import { type Institution, MarkRecord, ScheduleEntry } from "../../../domain/attendance-models";
-import { _boolFrom, _intFrom, _mapFrom, _stringFrom, memberOf, type JsonObject } from "./lenient-json";
+import { boolOr, intOr, mapFrom, stringOr, memberOf, type JsonObject } from "./lenient-json";
 
-export function _markLabelFromType(type: string): string {
+export function markLabelFromType(type: string): string {
   return type.trim().toUpperCase() === "S" ? "Salida" : "Entrada";
 }
 
 /** An unreadable or missing date becomes the moment of mapping, on the local clock. */
-export function _markFromApi(mark: JsonObject, now: () => number = Date.now): MarkRecord {
-  const type = _stringFrom(memberOf(mark, "tipo"), "E").toUpperCase();
-  const markedAtText = _stringFrom(memberOf(mark, "fecha_marcacion"), "");
+export function markFromApi(mark: JsonObject, now: () => number = Date.now): MarkRecord {
+  const type = stringOr(memberOf(mark, "tipo"), "E").toUpperCase();
+  const markedAtText = stringOr(memberOf(mark, "fecha_marcacion"), "");
   return new MarkRecord({
-    altaTrabajadorId: _intFrom(memberOf(mark, "alta_trabajador_id"), 0),
+    altaTrabajadorId: intOr(memberOf(mark, "alta_trabajador_id"), 0),
     markedAt: (markedAtText === "" ? undefined : parseIsoDateTime(markedAtText)) ?? DateTime.now(now),
     // Exactly "M": the API's code for the phone channel.
     channel: memberOf(mark, "medio_marcacion") === "M" ? "Movil" : "Biometrico",
     placeLabel: "Local asignado",
-    processed: _boolFrom(memberOf(mark, "procesado"), false),
+    processed: boolOr(memberOf(mark, "procesado"), false),
     type,
-    typeLabel: _stringFrom(memberOf(mark, "tipo_label"), _markLabelFromType(type)),
+    typeLabel: stringOr(memberOf(mark, "tipo_label"), markLabelFromType(type)),
   });
 }
 
@@ -33,7 +33,7 @@ const DAY_LABELS: Readonly<Record<number, string>> = Object.freeze({
   7: "Domingo",
 });
 
-export function _shortTime(text: string): string {
+function _shortTime(text: string): string {
   return text.length > 4 ? text.slice(0, 5) : "--:--";
 }
 
@@ -54,8 +54,8 @@ export function scheduleIndexes(
   for (const institution of institutions) byAlta.set(institution.altaTrabajadorId, institution);
   const byHorario = new Map<number, Institution>();
   horarios.forEach((horario, position) => {
-    const id = _intFrom(memberOf(horario, "id"), 0);
-    const alta = _intFrom(memberOf(horario, "alta_trabajador_id"), 0);
+    const id = intOr(memberOf(horario, "id"), 0);
+    const alta = intOr(memberOf(horario, "alta_trabajador_id"), 0);
     const institution = byAlta.get(alta) ?? institutions[position];
     if (id > 0 && institution) byHorario.set(id, institution);
   });
@@ -63,40 +63,40 @@ export function scheduleIndexes(
 }
 
 function courseNameOf(period: JsonObject): string {
-  const curso = _mapFrom(memberOf(period, "curso"));
-  const horarioCurso = _mapFrom(memberOf(period, "horario_curso"));
+  const curso = mapFrom(memberOf(period, "curso"));
+  const horarioCurso = mapFrom(memberOf(period, "horario_curso"));
   const candidates = [
     memberOf(period, "curso_nombre"),
     memberOf(period, "nombre_curso"),
     memberOf(curso, "nombre"),
-    memberOf(_mapFrom(memberOf(horarioCurso, "curso")), "nombre"),
+    memberOf(mapFrom(memberOf(horarioCurso, "curso")), "nombre"),
   ];
   for (const candidate of candidates) {
-    const name = _stringFrom(candidate, "");
+    const name = stringOr(candidate, "");
     if (name !== "") return name;
   }
   return "Curso no especificado";
 }
 
-export function _scheduleFromApi(
+export function scheduleFromApi(
   period: JsonObject,
   byAlta: ReadonlyMap<number, Institution>,
   byHorario: ReadonlyMap<number, Institution>,
 ): ScheduleEntry {
-  const alta = _intFrom(memberOf(period, "alta_trabajador_id"), 0);
-  const horarioId = _intFrom(memberOf(period, "horario_trabajador_id"), 0);
+  const alta = intOr(memberOf(period, "alta_trabajador_id"), 0);
+  const horarioId = intOr(memberOf(period, "horario_trabajador_id"), 0);
   const attached = byAlta.has(alta) ? byAlta.get(alta) : byHorario.get(horarioId);
   return new ScheduleEntry({
     // A period that names only its schedule moves to that schedule's assignment.
     altaTrabajadorId: attached?.altaTrabajadorId ?? alta,
-    dayLabel: DAY_LABELS[_intFrom(memberOf(period, "nro_dia"), 0)] ?? "Dia",
-    startTime: _shortTime(_stringFrom(memberOf(period, "entrada_inicio"), "")),
-    endTime: _shortTime(_stringFrom(memberOf(period, "salida_fin"), "")),
+    dayLabel: DAY_LABELS[intOr(memberOf(period, "nro_dia"), 0)] ?? "Dia",
+    startTime: _shortTime(stringOr(memberOf(period, "entrada_inicio"), "")),
+    endTime: _shortTime(stringOr(memberOf(period, "salida_fin"), "")),
     courseName: courseNameOf(period),
-    institutionName: _stringFrom(
+    institutionName: stringOr(
       memberOf(period, "institucion_nombre"),
       attached?.name ?? "Institucion educativa",
     ),
-    localName: _stringFrom(memberOf(period, "local_nombre"), attached?.localName ?? "Local asignado"),
+    localName: stringOr(memberOf(period, "local_nombre"), attached?.localName ?? "Local asignado"),
   });
 }
