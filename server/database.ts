@@ -2,9 +2,11 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+/**
+ * The tables as version 1 made them. A new file starts from here and takes every migration below, so a new
+ * file and an upgraded one end up with the same schema.
+ */
+const BASE_SCHEMA = `
 CREATE TABLE docentes (
   id INTEGER PRIMARY KEY,
   documento TEXT NOT NULL UNIQUE,
@@ -79,7 +81,7 @@ CREATE TABLE sesiones (
 /**
  * Failed logins, kept in the database so that a restart or a second process on the same file shares them:
  * each failure (for the limits over a window) and, per DNI and address, the failures since the last success.
- * Created on every open, so a database made before they existed gains them.
+ * Version 1 files made them on every open, so some have them and older ones do not.
  */
 const LOGIN_FAILURES = `
 CREATE TABLE IF NOT EXISTS fallos_login (
@@ -99,27 +101,51 @@ CREATE TABLE IF NOT EXISTS esperas_login (
 ) WITHOUT ROWID;
 `;
 
+/** `MIGRATIONS[n - 1]` takes a file from version n to n + 1. */
+const MIGRATIONS: readonly string[] = [
+  // 1 to 2: the login counters, and an index under every lookup the routes make, so that a schedule, a
+  // prevalidation, a mark or a login costs the same with a hundred teachers as with a hundred thousand.
+  `${LOGIN_FAILURES}
+CREATE INDEX IF NOT EXISTS fallos_login_fallado ON fallos_login (fallado_en);
+CREATE INDEX IF NOT EXISTS esperas_login_ultimo ON esperas_login (ultimo_fallo);
+CREATE INDEX IF NOT EXISTS horarios_alta ON horarios (alta_id);
+CREATE INDEX IF NOT EXISTS horario_detalles_horario_dia ON horario_detalles (horario_id, nro_dia);
+CREATE INDEX IF NOT EXISTS sesiones_expira ON sesiones (expira_en);
+`,
+];
+
+/** The version a file has after every migration: 2. */
+export const SCHEMA_VERSION = MIGRATIONS.length + 1;
+
 export type Db = Database.Database;
 
-/** Opens (creating when needed) the database; `created` tells a new one, which the caller then seeds. */
+/**
+ * Opens the database: a new file gets the schema, an older one is upgraded, both in one transaction that
+ * holds the write lock from the start, so two processes opening the same file never both create or upgrade
+ * it, and a failed upgrade leaves the file as it was. `created` tells a new one, which the caller then seeds.
+ */
 export function openDatabase(file: string): { db: Db; created: boolean } {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma("foreign_keys = ON");
-  if (file !== ":memory:") db.pragma("journal_mode = WAL");
-  const version = db.pragma("user_version", { simple: true });
-  if (version === SCHEMA_VERSION) {
-    db.exec(LOGIN_FAILURES);
-    return { db, created: false };
-  }
-  if (version !== 0) {
+  try {
+    db.pragma("foreign_keys = ON");
+    if (file !== ":memory:") db.pragma("journal_mode = WAL");
+    const created = db
+      .transaction(() => {
+        const version = db.pragma("user_version", { simple: true }) as number;
+        if (version === SCHEMA_VERSION) return false;
+        if (!Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
+          throw new Error(`Unknown database schema version ${String(version)} in ${file}`);
+        }
+        if (version === 0) db.exec(BASE_SCHEMA);
+        for (const migration of MIGRATIONS.slice(Math.max(1, version) - 1)) db.exec(migration);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        return version === 0;
+      })
+      .immediate();
+    return { db, created };
+  } catch (error) {
     db.close();
-    throw new Error(`Unknown database schema version ${String(version)} in ${file}`);
+    throw error;
   }
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    db.exec(LOGIN_FAILURES);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
-  return { db, created: true };
 }
