@@ -28,11 +28,8 @@ const YEARS = Number(process.env.SCALE_BENCH_YEARS ?? 1);
 const TEACHERS_TIMED = 20;
 const ROUNDS = Number(process.env.SCALE_BENCH_ROUNDS ?? 10);
 const CLIENT_RUNS = Number(process.env.SCALE_BENCH_CLIENT_RUNS ?? 5);
-const PROFILE_MARKS = 500;
-const PROFILE_PERIODS = 400;
 const CPU_SLOWDOWN = 4;
 const PASSWORD = "carga-bench-1";
-const PROFILE_DNI = "80000001";
 
 // Every login is right and every mark is stored: the limits and the repeat answer stay out of the way.
 const SETTINGS: Settings = {
@@ -104,15 +101,31 @@ function seedLoadFile(db: string, teachers: number): Promise<string> {
   });
 }
 
-/** The profile the client is timed with: 500 marks in the week and 400 periods of one assignment. */
-async function seedProfile(db: string): Promise<void> {
+interface Profile {
+  dni: string;
+  marks: number;
+  periods: number;
+}
+
+/** The profile the client is timed with, and a small one whose login shows what the app costs without lists. */
+const PROFILE: Profile = { dni: "80000001", marks: 500, periods: 400 };
+const SMALL_PROFILE: Profile = { dni: "80000002", marks: 4, periods: 5 };
+
+/** Teachers with an approved face (so the login leads home), one assignment, its periods and marks. */
+async function seedProfiles(db: string): Promise<void> {
   const { db: file } = openDatabase(db);
   const store = new Store(file);
   const now = new Date();
   await seedDemo(store, now, SETTINGS.demoPassword);
   const hash = await hashPassword(PASSWORD);
-  store.transaction(() => {
-    const teacherId = store.insertTeacher(PROFILE_DNI, "Docente Con Perfil Extenso", hash);
+  for (const profile of [PROFILE, SMALL_PROFILE])
+    store.transaction(() => addProfile(store, profile, now, hash));
+  file.close();
+}
+
+function addProfile(store: Store, { dni, marks, periods }: Profile, now: Date, hash: string): void {
+  {
+    const teacherId = store.insertTeacher(dni, "Docente Con Perfil Extenso", hash);
     store.enableLocalBiometric(teacherId);
     // An approved face, so the login goes to the home screen rather than to the enrolment.
     const png = Buffer.from(PNG_DATA_URL.split(",")[1] ?? "", "base64");
@@ -131,7 +144,7 @@ async function seedProfile(db: string): Promise<void> {
       null,
     );
     const horarioId = store.insertHorario(altaId, 15);
-    for (let i = 0; i < PROFILE_PERIODS; i++) {
+    for (let i = 0; i < periods; i++) {
       const minutes = 6 * 60 + (Math.floor(i / 7) % 48) * 20;
       const time = (m: number) =>
         `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}:00`;
@@ -141,7 +154,7 @@ async function seedProfile(db: string): Promise<void> {
       store.insertPeriod(horarioId, (i % 7) + 1, time(minutes), time(minutes + 45), course);
     }
     // The six days before today, about 84 a day, none in the future.
-    for (let i = 0; i < PROFILE_MARKS; i++) {
+    for (let i = 0; i < marks; i++) {
       const day = addDays(now, -1 - Math.floor(i / 84));
       day.setHours(6, 0, 0, 0);
       const at = new Date(day.getTime() + (i % 84) * 11 * 60_000);
@@ -156,8 +169,7 @@ async function seedProfile(db: string): Promise<void> {
         distance: null,
       });
     }
-  });
-  file.close();
+  }
 }
 
 // Server
@@ -291,8 +303,9 @@ interface ClientRun {
 
 /**
  * Put into every page before its own scripts, as plain text so the bench's compiler adds nothing to it: the
- * long tasks as they happen, and a click timed to the first frame painted once a condition holds (the frame
- * is painted after the animation frame that sees the change; the task queued there runs after the paint).
+ * long tasks as they happen, and a click timed to the first frame painted once a condition holds: the frame
+ * is painted right after the animation frame callback that sees the change, and a task queued there runs
+ * after that paint.
  */
 const IN_PAGE = `
 window.benchLongTasks = [];
@@ -309,9 +322,7 @@ window.benchClickToFrame = function (find, ready) {
     element.click();
     function check() {
       if (ready()) {
-        requestAnimationFrame(function () {
-          setTimeout(function () { resolve({ ms: performance.now() - start, start: start }); });
-        });
+        setTimeout(function () { resolve({ ms: performance.now() - start, start: start }); });
       } else if (performance.now() - start > 20000) {
         reject(new Error("not ready 20 s after the click"));
       } else {
@@ -337,7 +348,20 @@ function longestSince(page: Page, since: number): Promise<number> {
 
 const quiet = (page: Page, millis: number) => page.waitForTimeout(millis);
 
-async function clientRun(browser: Browser, url: string): Promise<ClientRun> {
+/** Waits until two seconds have passed without a long task (at most 60 s). */
+async function quietUntilNoLongTask(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const now = await page.evaluate<number>("performance.now()");
+    const last = await page.evaluate<number>(
+      "Math.max(0, ...window.benchLongTasks.map((t) => t.start + t.duration))",
+    );
+    if (now - last > 2000) return;
+    await quiet(page, 500);
+  }
+}
+
+async function clientRun(browser: Browser, url: string, profile: Profile): Promise<ClientRun> {
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     serviceWorkers: "block",
@@ -345,18 +369,24 @@ async function clientRun(browser: Browser, url: string): Promise<ClientRun> {
     geolocation: { ...DEMO_LOCAL_AT, accuracy: 5 },
   });
   await context.addInitScript({ content: IN_PAGE });
+  // The face engine, which the app starts loading at login, is left out: its long start-up task would hide
+  // the app's own tasks here (bench:face measures it), and without it the app just captures later.
+  await context.route(/\/assets\/(face-engine-[^/]*\.js|models\/.*|.*\.wasm)$/, (route) => route.abort());
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   try {
     await page.goto(`${url}/login`);
-    await page.getByLabel("DNI", { exact: true }).fill(PROFILE_DNI);
+    // The login page loads and warms the face engine (one long task of its own); the login is timed after.
+    await page.waitForLoadState("networkidle");
+    await quietUntilNoLongTask(page);
+    await page.getByLabel("DNI", { exact: true }).fill(profile.dni);
     await page.getByLabel("Contrasena", { exact: true }).fill(PASSWORD);
     const loginAt = await page.evaluate<number>("performance.now()");
     await page.getByRole("button", { name: "Ingresar" }).click();
     await page.waitForURL(/\/home$/);
     const history = page.getByRole("region", { name: "Historial de la semana" });
-    await history.getByText(String(PROFILE_MARKS), { exact: true }).waitFor();
+    await history.getByText(String(profile.marks), { exact: true }).waitFor();
     // The location check, the preloads and any late work of the home screen settle first.
     await quiet(page, 2500);
     const homeLongest = await longestSince(page, loginAt);
@@ -406,7 +436,7 @@ async function bench(): Promise<void> {
     const [seeded] = await Promise.all([
       Promise.all(SIZES.map((teachers, i) => seedLoadFile(files[i] ?? "", teachers))),
       build({ logLevel: "error", build: { outDir: appDir, emptyOutDir: true } }),
-      seedProfile(profileDb),
+      seedProfiles(profileDb),
     ]);
     for (const line of seeded) console.log(line);
     console.log(`seeded and built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
@@ -449,21 +479,28 @@ async function bench(): Promise<void> {
     stops.push(() => child.stop());
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     const runs: ClientRun[] = [];
+    const smallRuns: ClientRun[] = [];
     try {
-      for (let i = 0; i < CLIENT_RUNS; i++)
-        runs.push(await clientRun(browser, `http://localhost:${child.port}`));
+      const url = `http://localhost:${child.port}`;
+      for (let i = 0; i < CLIENT_RUNS; i++) runs.push(await clientRun(browser, url, PROFILE));
+      for (let i = 0; i < 3; i++) smallRuns.push(await clientRun(browser, url, SMALL_PROFILE));
     } finally {
       await browser.close();
       await child.stop();
     }
-    const of = (pick: (run: ClientRun) => number) => median(runs.map(pick));
+    const of = (pick: (run: ClientRun) => number, from = runs) => median(from.map(pick));
     const list = (pick: (run: ClientRun) => number) => runs.map((run) => pick(run).toFixed(0)).join(", ");
+    const figures = (from: ClientRun[]) =>
+      `sheet open ${of((r) => r.sheet, from).toFixed(0)}, schedule open ${of((r) => r.schedule, from).toFixed(0)}; ` +
+      `longest task: login to home ${of((r) => r.longest.home, from).toFixed(0)}, sheet open ${of((r) => r.longest.sheet, from).toFixed(0)}, schedule open ${of((r) => r.longest.schedule, from).toFixed(0)}; ` +
+      `rows mounted: closed sheet ${of((r) => r.rows.closed, from)}, open sheet ${of((r) => r.rows.sheet, from)}, schedule ${of((r) => r.rows.schedule, from)}`;
+    const slowdown = `${CPU_SLOWDOWN}x CPU, median of ${runs.length}`;
     console.log(
-      `client (${PROFILE_MARKS} marks, ${PROFILE_PERIODS} periods, ${CPU_SLOWDOWN}x CPU), ms: sheet open ${of((r) => r.sheet).toFixed(0)} (${list((r) => r.sheet)}), schedule open ${of((r) => r.schedule).toFixed(0)} (${list((r) => r.schedule)})`,
+      `client, ${PROFILE.marks} marks and ${PROFILE.periods} periods (${slowdown}), ms: ${figures(runs)}`,
     );
+    console.log(`  runs: sheet open ${list((r) => r.sheet)}; schedule open ${list((r) => r.schedule)}`);
     console.log(
-      `client longest task, ms: login to home ${of((r) => r.longest.home).toFixed(0)}, sheet open ${of((r) => r.longest.sheet).toFixed(0)}, schedule open ${of((r) => r.longest.schedule).toFixed(0)}; ` +
-        `rows mounted: closed sheet ${of((r) => r.rows.closed)}, open sheet ${of((r) => r.rows.sheet)}, schedule ${of((r) => r.rows.schedule)}`,
+      `client, ${SMALL_PROFILE.marks} marks and ${SMALL_PROFILE.periods} periods for comparison, ms: ${figures(smallRuns)}`,
     );
     const longest = of((r) => Math.max(r.longest.home, r.longest.sheet, r.longest.schedule));
     const [n1, n2] = [SIZES[0], SIZES.at(-1)];

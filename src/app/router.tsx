@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import { lazy, Suspense, useState, type ComponentType } from "react";
 import { Redirect, Route, Router, Switch } from "wouter";
 import { navigate as browserNavigate, useBrowserLocation } from "wouter/use-browser-location";
 import type { BaseLocationHook } from "wouter";
@@ -33,9 +33,27 @@ export class AppRouter {
 
 export const routerProvider = new Provider<AppRouter>(() => new AppRouter());
 
-// Only the login screen is in the first download; the others load when first opened.
-const lazyScreen = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
-  lazy(async () => ({ default: (await load())[name] }));
+// Only the login screen is in the first download; the others load when first opened, or ahead of that.
+function lazyScreen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const preload = (): Promise<ComponentType> =>
+    (loading ??= load().then(
+      (module) => (loaded = module[name]),
+      (error: unknown) => {
+        // A failed download (offline) is tried again the next time.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  /** Once loaded, the screen renders at once, without a Suspense fallback; a mount keeps the form it began with. */
+  function Screen() {
+    const [Shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Shown />;
+  }
+  return Object.assign(Screen, { preload });
+}
 
 const EnrollmentScreen = lazyScreen(
   () => import("../features/biometrics/presentation/enrollment-screen"),
@@ -51,6 +69,15 @@ const BiometricsScreen = lazyScreen(
   () => import("../features/biometrics/presentation/biometrics-screen"),
   "BiometricsScreen",
 );
+
+const PRELOADS: Partial<Record<AppPath, () => Promise<unknown>>> = {
+  [AppPaths.schedule]: ScheduleScreen.preload,
+};
+
+/** Downloads a screen's code before it is opened, so opening it shows no loading state; failures are silent. */
+export function preloadScreen(path: AppPath): void {
+  void PRELOADS[path]?.().catch(() => undefined);
+}
 
 function Loading() {
   return (

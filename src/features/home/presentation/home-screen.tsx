@@ -16,7 +16,7 @@ import {
 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
-import { AppPaths, useGo } from "../../../app/router";
+import { AppPaths, preloadScreen, useGo } from "../../../app/router";
 import { SessionFallback } from "../../../app/session-fallback";
 import { AppColors } from "../../../app/theme/app-theme";
 import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
@@ -71,6 +71,9 @@ export function HomeScreen() {
       })
       .catch(() => undefined);
   }, [location, screen]);
+
+  // "Horario" opens without a loading state.
+  useEffect(() => preloadScreen(AppPaths.schedule), []);
 
   useLayoutEffect(() => {
     const measure = () => {
