@@ -116,7 +116,7 @@ async function seedProfiles(db: string): Promise<void> {
   const { db: file } = openDatabase(db);
   const store = new Store(file);
   const now = new Date();
-  await seedDemo(store, now, SETTINGS.demoPassword);
+  seedDemo(store, now, await hashPassword(SETTINGS.demoPassword));
   const hash = await hashPassword(PASSWORD);
   for (const profile of [PROFILE, SMALL_PROFILE])
     store.transaction(() => addProfile(store, profile, now, hash));

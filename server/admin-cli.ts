@@ -1,15 +1,16 @@
 /** `npm run server:admin -- COMMAND ...`: adds teachers, assignments, locals and periods to a server database. */
+import { existsSync, statSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import { systemClock, type Clock } from "./clock";
-import { UsageError, joinSignedValues, parseLatLon } from "./cli-args";
-import { openDatabase } from "./database";
+import { UsageError, joinSignedValues, parseFlags, parseLatLon } from "./cli-args";
+import { DEFAULT_DATABASE_FILE, openDatabase } from "./database";
 import type { FaceStatus } from "./mark-rules";
 import { hashPassword } from "./passwords";
 import { LOAD_LIMITS, loadSizeProblem, seedLoad } from "./load-seed";
 import { localPosition, seedDemo } from "./seed";
-import { readSettings } from "./settings";
+import { SettingsError, readSettings } from "./settings";
+import { StartupError } from "./startup-error";
 import { Store } from "./store";
 
 export const ADMIN_USAGE = `Usage: npm run server:admin -- COMMAND [--db FILE] ...
@@ -68,37 +69,40 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
     io.out(ADMIN_USAGE);
     return command === undefined ? 1 : 0;
   }
-  const { values } = parseArgs({
-    args: joinSignedValues(rest, ["--at"]),
-    options: {
-      db: { type: "string", default: "data/vesk.db" },
-      dni: { type: "string" },
-      name: { type: "string" },
-      password: { type: "string" },
-      institution: { type: "string" },
-      local: { type: "string" },
-      at: { type: "string" },
-      from: { type: "string" },
-      to: { type: "string" },
-      alta: { type: "string" },
-      day: { type: "string" },
-      start: { type: "string" },
-      end: { type: "string" },
-      course: { type: "string" },
-      tolerance: { type: "string" },
-      status: { type: "string" },
-      teachers: { type: "string" },
-      years: { type: "string" },
-    },
-    strict: true,
+  const values = parseFlags(joinSignedValues(rest, ["--at"]), {
+    db: { type: "string", default: DEFAULT_DATABASE_FILE },
+    dni: { type: "string" },
+    name: { type: "string" },
+    password: { type: "string" },
+    institution: { type: "string" },
+    local: { type: "string" },
+    at: { type: "string" },
+    from: { type: "string" },
+    to: { type: "string" },
+    alta: { type: "string" },
+    day: { type: "string" },
+    start: { type: "string" },
+    end: { type: "string" },
+    course: { type: "string" },
+    tolerance: { type: "string" },
+    status: { type: "string" },
+    teachers: { type: "string" },
+    years: { type: "string" },
   });
 
   const clock = io.clock ?? systemClock;
-  const { db, created } = openDatabase(values.db);
+  // A database the CLI creates gets the demo data too, as the server's first start would give it. The
+  // password hash costs a tenth of a second, so it is made only when the file may be new.
+  const mayBeNew = values.db === ":memory:" || !existsSync(values.db) || statSync(values.db).size === 0;
+  const demoHash = mayBeNew
+    ? await hashPassword(readSettings(io.env ?? process.env).demoPassword)
+    : undefined;
+  const { db } = openDatabase(values.db, (fresh) => {
+    if (demoHash === undefined) throw new StartupError(`${values.db} was replaced by a new file meanwhile`);
+    seedDemo(new Store(fresh), clock(), demoHash);
+  });
   const store = new Store(db);
   try {
-    // A database the CLI creates gets the demo data too, as the server's first start would give it.
-    if (created) await seedDemo(store, clock(), readSettings(io.env ?? process.env).demoPassword);
     const teacherOf = (dni: string) => {
       const teacher = store.teacherByDocument(dni);
       if (teacher === undefined) throw new UsageError(`No teacher with DNI ${dni}`);
@@ -257,9 +261,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      if (error instanceof UsageError || (error instanceof TypeError && "code" in error)) {
+      if (error instanceof UsageError) {
         console.error(error.message);
         console.error(ADMIN_USAGE);
+      } else if (error instanceof StartupError || error instanceof SettingsError) {
+        console.error(error.message);
       } else {
         console.error(error);
       }

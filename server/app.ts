@@ -1,4 +1,5 @@
 /** The Fastify application: API under /api, optionally the built app at / with a single-page fallback. */
+import type { Server as HttpsServer } from "node:https";
 import { extname, resolve } from "node:path";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
@@ -6,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, {
   LogController,
   type FastifyError,
+  type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
@@ -33,6 +35,10 @@ export interface AppOptions {
   /** Directory of the built app (index.html and its assets), served at /. */
   appDir?: string;
   logger?: FastifyServerOptions["logger"];
+  /** Serves HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+  /** The server's own public origin, allowed cross-origin beside CORS_ORIGINS; read per request. */
+  ownOrigin?: () => string;
 }
 
 const FIXED_ERRORS: Record<string, { status: number; message: string }> = {
@@ -50,7 +56,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const pagePolicy = appContentSecurityPolicy(appDir);
-  const app = Fastify({
+  const nodeServerOptions = {
+    headersTimeout: settings.requestTimeoutSeconds * 1000,
+    // Node looks for requests past their time-out this often (30 s by default).
+    connectionsCheckingInterval: 1000,
+  };
+  const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? false,
     // One line per request from the hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -60,11 +71,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveSeconds * 1000,
-    http: {
-      headersTimeout: settings.requestTimeoutSeconds * 1000,
-      // Node looks for requests past their time-out this often (30 s by default).
-      connectionsCheckingInterval: 1000,
-    },
     // A URL that is no valid UTF-8 gets the same answer as any other bad request, without the path.
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode ?? 400;
@@ -75,7 +81,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setSecurityHeaders(request, plain, pagePolicy);
       void plain.code(status >= 400 && status < 500 ? status : 400).send({ message: "Solicitud invalida." });
     },
-  });
+  };
+  // The HTTPS server is handled through the same routes and hooks; only the raw server's type differs. Its
+  // Node options go with the certificate, as Fastify hands only those to an HTTPS server.
+  const app =
+    options.tls === undefined
+      ? Fastify({ ...serverOptions, http: nodeServerOptions })
+      : (Fastify({
+          ...serverOptions,
+          https: { ...options.tls, ...nodeServerOptions },
+        } as unknown as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance);
   registerSecurityHeaders(app, pagePolicy);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -99,8 +114,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie);
   // Without listed origins no CORS header is ever sent, so browsers keep other sites out.
+  const { ownOrigin } = options;
   await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    origin:
+      ownOrigin !== undefined
+        ? (origin, callback) =>
+            callback(null, origin !== undefined && [...settings.corsOrigins, ownOrigin()].includes(origin))
+        : settings.corsOrigins.length > 0
+          ? settings.corsOrigins
+          : false,
     credentials: true,
   });
 

@@ -1,6 +1,33 @@
 /** Parsing helpers shared by the server's command lines. */
+import { parseArgs, type ParseArgsConfig } from "node:util";
 
 export class UsageError extends Error {}
+
+type Options = NonNullable<ParseArgsConfig["options"]>;
+
+/**
+ * The flags, strictly: an unknown flag, a missing value or a stray argument is a UsageError with a short text
+ * instead of Node's long one.
+ */
+export function parseFlags<T extends Options>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    const code = typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+    const message = error instanceof Error ? error.message : String(error);
+    const quoted = /'([^']*)'/.exec(message)?.[1] ?? "";
+    const flag = quoted.split(" ")[0] ?? quoted;
+    if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") throw new UsageError(`Unknown flag ${flag}`);
+    if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL")
+      throw new UsageError(`Unexpected argument ${quoted}`);
+    if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+      throw new UsageError(
+        message.includes("does not take") ? `${flag} takes no value` : `${flag} needs a value`,
+      );
+    }
+    throw error;
+  }
+}
 
 export function parseLatLon(text: string, flag: string): { latitude: number; longitude: number } {
   const parts = text.split(",").map((part) => part.trim());

@@ -1,6 +1,13 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { accessSync, constants, mkdirSync, statSync, type Stats } from "node:fs";
+import { dirname, normalize } from "node:path";
 import Database from "better-sqlite3";
+import { StartupError } from "./startup-error";
+
+/** The database of `npm start`; only its directory is created when missing, so a mistyped --db stays an error. */
+export const DEFAULT_DATABASE_FILE = "data/vesk.db";
+
+/** How long an open waits for another process that holds the write lock (creating or seeding the same file). */
+const BUSY_TIMEOUT_MS = 10_000;
 
 /**
  * The tables as version 1 made them. A new file starts from here and takes every migration below, so a new
@@ -119,33 +126,157 @@ export const SCHEMA_VERSION = MIGRATIONS.length + 1;
 
 export type Db = Database.Database;
 
+/** A database that cannot be used; the message is one line naming the file and the cause. */
+export class DatabaseOpenError extends StartupError {
+  constructor(file: string, cause: string) {
+    super(`Cannot open database ${file}: ${cause}`);
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null && "code" in error && typeof error.code === "string"
+    ? error.code
+    : undefined;
+}
+
+/** The path's kind, undefined when it does not exist; a path the server may not look at is refused. */
+function stat(file: string, path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT") return undefined;
+    if (code === "ENOTDIR") throw new DatabaseOpenError(file, `a part of ${path} is not a directory`);
+    if (code === "EACCES" || code === "EPERM") {
+      throw new DatabaseOpenError(file, `the server may not read ${path} (permission denied)`);
+    }
+    throw new DatabaseOpenError(file, error instanceof Error ? error.message : String(error));
+  }
+}
+
+function allowed(path: string, mode: number): boolean {
+  try {
+    accessSync(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The checks SQLite would fail with a bare "unable to open database file", made first to name the cause. */
+function checkPath(file: string): void {
+  const directory = dirname(file);
+  let directoryStat = stat(file, directory);
+  if (directoryStat === undefined) {
+    if (normalize(file) !== normalize(DEFAULT_DATABASE_FILE)) {
+      throw new DatabaseOpenError(file, `the directory ${directory} does not exist`);
+    }
+    mkdirSync(directory, { recursive: true });
+    directoryStat = stat(file, directory);
+  }
+  if (directoryStat?.isDirectory() !== true)
+    throw new DatabaseOpenError(file, `${directory} is not a directory`);
+  const fileStat = stat(file, file);
+  if (fileStat?.isDirectory()) throw new DatabaseOpenError(file, "it is a directory");
+  if (fileStat !== undefined && !allowed(file, constants.R_OK)) {
+    throw new DatabaseOpenError(file, "the server cannot read it (permission denied)");
+  }
+  if (fileStat !== undefined && !allowed(file, constants.W_OK)) {
+    throw new DatabaseOpenError(file, "the server cannot write it (permission denied)");
+  }
+  // SQLite writes its -wal and -shm files beside the database.
+  if (!allowed(directory, constants.W_OK)) {
+    throw new DatabaseOpenError(file, `the server cannot write in its directory ${directory}`);
+  }
+}
+
+/** SQLite's failures in words; anything else keeps SQLite's own text. */
+function sqliteCause(error: unknown): string {
+  const code = errorCode(error) ?? "";
+  if (code === "SQLITE_NOTADB") return "the file is not a SQLite database";
+  if (code === "SQLITE_CORRUPT") return "the database file is damaged";
+  if (code.startsWith("SQLITE_READONLY")) return "the server cannot write it (read-only)";
+  if (code.startsWith("SQLITE_BUSY")) {
+    return `another process kept it locked for ${BUSY_TIMEOUT_MS / 1000} s`;
+  }
+  if (code.startsWith("SQLITE_CANTOPEN")) return "SQLite cannot open the file";
+  if (code === "SQLITE_FULL") return "the disk is full";
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
- * Opens the database: a new file gets the schema, an older one is upgraded, both in one transaction that
- * holds the write lock from the start, so two processes opening the same file never both create or upgrade
- * it, and a failed upgrade leaves the file as it was. `created` tells a new one, which the caller then seeds.
+ * Switches to write-ahead logging, so readers never wait for a writer. Two processes switching a new file at
+ * once can meet a lock SQLite will not wait for (each waits for the other), so a busy answer is retried.
  */
-export function openDatabase(file: string): { db: Db; created: boolean } {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+function switchToWriteAheadLog(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!errorCode(error)?.startsWith("SQLITE_BUSY") || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
+/**
+ * Opens the database, creating its schema when the file is new (`seed` then fills it in the same transaction)
+ * or upgrading an older one. Both happen under the write lock, so processes that open the same file at the
+ * same time wait for each other: one creates (or upgrades) it, the others find it done. `created` tells
+ * whether this one created it.
+ */
+export function openDatabase(file: string, seed?: (db: Db) => void): { db: Db; created: boolean } {
+  if (file.trim() === "") throw new DatabaseOpenError('""', "no file name given");
+  const memory = file === ":memory:";
+  if (!memory) checkPath(file);
+  let db: Db;
+  try {
+    db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  } catch (error) {
+    throw new DatabaseOpenError(file, sqliteCause(error));
+  }
   try {
     db.pragma("foreign_keys = ON");
-    if (file !== ":memory:") db.pragma("journal_mode = WAL");
     const created = db
       .transaction(() => {
-        const version = db.pragma("user_version", { simple: true }) as number;
+        const { version, objects } = db
+          .prepare(
+            "SELECT (SELECT user_version FROM pragma_user_version) AS version, COUNT(*) AS objects FROM sqlite_master",
+          )
+          .get() as { version: number; objects: number };
+        // Another process created or upgraded it meanwhile, or it was there before.
         if (version === SCHEMA_VERSION) return false;
+        // Refused before anything is written: another program's file or a newer schema stays as it was.
         if (!Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
-          throw new Error(`Unknown database schema version ${String(version)} in ${file}`);
+          throw new DatabaseOpenError(file, `unknown schema version ${String(version)}`);
         }
-        if (version === 0) db.exec(BASE_SCHEMA);
-        for (const migration of MIGRATIONS.slice(Math.max(1, version) - 1)) db.exec(migration);
+        if (version === 0) {
+          if (objects > 0) throw new DatabaseOpenError(file, "it is a SQLite database of another program");
+          db.exec(BASE_SCHEMA);
+        }
+        // An older file is upgraded here; a failure rolls the transaction back and leaves it as it was.
+        try {
+          for (const migration of MIGRATIONS.slice(Math.max(1, version) - 1)) db.exec(migration);
+        } catch (error) {
+          if (version === 0) throw error;
+          throw new DatabaseOpenError(
+            file,
+            `upgrading its schema from version ${version} failed (${sqliteCause(error)})`,
+          );
+        }
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        if (version === 0) seed?.(db);
         return version === 0;
       })
       .immediate();
+    if (!memory) switchToWriteAheadLog(db);
     return { db, created };
   } catch (error) {
     db.close();
+    if (error instanceof DatabaseOpenError) throw error;
+    if (errorCode(error)?.startsWith("SQLITE_")) throw new DatabaseOpenError(file, sqliteCause(error));
     throw error;
   }
 }

@@ -31,7 +31,8 @@ const later = (clock: TestClock, ms: number) => {
   clock.now = new Date(clock.now.getTime() + ms);
 };
 
-describe("login limits", () => {
+// Dozens of scrypt checks per test take seconds alone, more while other suites load the machine.
+describe("login limits", { timeout: 30_000 }, () => {
   it("lets 50 parallel right logins of one DNI from one address all in, and the next one too", async () => {
     const { url } = await start();
     const replies = await Promise.all(Array.from({ length: 50 }, () => new Client(url).login()));

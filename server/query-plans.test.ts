@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { openDatabase, type Db } from "./database";
+import { hashPassword } from "./passwords";
 import { seedDemo } from "./seed";
 import { DEFAULT_SETTINGS } from "./settings";
 import { Store } from "./store";
@@ -36,7 +37,7 @@ const statements = new Set<string>();
 
 beforeAll(async () => {
   ({ db } = openDatabase(":memory:"));
-  await seedDemo(new Store(db), clock.read(), DEFAULT_SETTINGS.demoPassword);
+  seedDemo(new Store(db), clock.read(), await hashPassword(DEFAULT_SETTINGS.demoPassword));
   // The app gets a store of its own, so each statement the routes use is prepared (and seen) here.
   const prepare = db.prepare.bind(db);
   db.prepare = ((source: string) => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCHEMA_VERSION, openDatabase, type Db } from "./database";
+import { hashPassword } from "./passwords";
 import { seedDemo } from "./seed";
 import { SESSION_COOKIE } from "./sessions";
 import { DEFAULT_SETTINGS } from "./settings";
@@ -41,7 +42,7 @@ async function versionOneFile(loginTables: boolean): Promise<string> {
   if (loginTables) db.exec(VERSION_1_LOGIN_TABLES);
   db.pragma("user_version = 1");
   const store = new Store(db);
-  await seedDemo(store, MONDAY_0730, DEFAULT_SETTINGS.demoPassword);
+  seedDemo(store, MONDAY_0730, await hashPassword(DEFAULT_SETTINGS.demoPassword));
   store.insertSession(digest(TOKEN), 1, MONDAY_0730.getTime() + 3_600_000);
   if (loginTables) {
     for (let i = 0; i < 5; i++) {
@@ -126,6 +127,6 @@ it("refuses a file of a newer schema and leaves it untouched", () => {
   const db = new Database(file);
   db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
   db.close();
-  expect(() => openDatabase(file)).toThrow(`Unknown database schema version ${SCHEMA_VERSION + 1}`);
+  expect(() => openDatabase(file)).toThrow(`unknown schema version ${SCHEMA_VERSION + 1}`);
   expect(version(file)).toBe(SCHEMA_VERSION + 1);
 });

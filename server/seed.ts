@@ -1,6 +1,5 @@
 /** Demo data written into a new database, and the start-up adjustments a developer asks for. */
 import { addDays, localDate, localDateTime } from "./clock";
-import { hashPassword } from "./passwords";
 import type { Store } from "./store";
 import { roundTo2, utmFromLatLng, type UtmPosition } from "./utm";
 
@@ -23,8 +22,8 @@ function at(day: Date, hours: number, minutes: number): string {
   return localDateTime(copy);
 }
 
-export async function seedDemo(store: Store, now: Date, password: string): Promise<void> {
-  const passwordHash = await hashPassword(password);
+/** Writes the demo data; the password hash is made beforehand so that this can run inside the schema's creation. */
+export function seedDemo(store: Store, now: Date, passwordHash: string): void {
   store.transaction(() => {
     const teacherId = store.insertTeacher(DEMO_DNI, DEMO_NAME, passwordHash);
     const since = localDate(addDays(now, -365));
@@ -81,10 +80,10 @@ export async function seedDemo(store: Store, now: Date, password: string): Promi
 }
 
 /** Keeps the demo teacher's password equal to the setting, so the credentials printed at start hold. */
-export async function applyDemoPassword(store: Store, password: string): Promise<void> {
+export function applyDemoPassword(store: Store, passwordHash: string): void {
   const teacher = store.teacherByDocument(DEMO_DNI);
   if (teacher === undefined) return;
-  store.setPasswordHash(teacher.id, await hashPassword(password));
+  store.setPasswordHash(teacher.id, passwordHash);
 }
 
 export function moveDemoLocal(store: Store, latitude: number, longitude: number): boolean {

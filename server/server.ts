@@ -3,8 +3,10 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { buildApp } from "./app";
 import { systemClock, type Clock } from "./clock";
 import { openDatabase } from "./database";
+import { hashPassword } from "./passwords";
 import { applyDemoPassword, moveDemoLocal, seedDemo } from "./seed";
 import type { Settings } from "./settings";
+import { StartupError, listenError } from "./startup-error";
 import { Store } from "./store";
 
 export interface ServerOptions {
@@ -19,6 +21,10 @@ export interface ServerOptions {
   localAt?: { latitude: number; longitude: number };
   appDir?: string;
   logger?: FastifyServerOptions["logger"];
+  /** Serves HTTPS with this key and certificate (PEM) instead of HTTP; asked for once the database is open. */
+  tls?: () => Promise<{ key: string; cert: string }>;
+  /** The host name in the URL when it differs from the listening address (a wildcard address). */
+  publicHost?: string;
 }
 
 export interface RunningServer {
@@ -33,18 +39,25 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
-  const { db, created } = openDatabase(options.db);
+  const passwordHash = await hashPassword(options.settings.demoPassword);
+  const { db, created } = openDatabase(options.db, (fresh) =>
+    seedDemo(new Store(fresh), clock(), passwordHash),
+  );
   const store = new Store(db);
   try {
-    if (created) await seedDemo(store, clock(), options.settings.demoPassword);
-    else await applyDemoPassword(store, options.settings.demoPassword);
+    if (!created) applyDemoPassword(store, passwordHash);
     if (
       options.localAt !== undefined &&
       !moveDemoLocal(store, options.localAt.latitude, options.localAt.longitude)
     ) {
-      throw new Error("--local-at: this database has no demo local to move");
+      throw new StartupError("--local-at: this database has no demo local to move");
     }
 
+    const scheme = options.tls === undefined ? "http" : "https";
+    const publicHost = options.publicHost ?? options.host;
+    const shownHost = publicHost.includes(":") ? `[${publicHost}]` : publicHost;
+    let port = options.port;
+    const url = () => `${scheme}://${shownHost}:${port}`;
     const app = await buildApp({
       store,
       settings: options.settings,
@@ -52,15 +65,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       openWindow: options.openWindow ?? false,
       ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
       logger: options.logger ?? false,
+      ...(options.tls === undefined ? {} : { tls: await options.tls(), ownOrigin: url }),
     });
-    await app.listen({ port: options.port, host: options.host });
+    try {
+      await app.listen({ port: options.port, host: options.host });
+    } catch (error) {
+      await app.close();
+      throw listenError(error, options.host, options.port);
+    }
     const address = app.server.address();
-    const port = typeof address === "object" && address !== null ? address.port : options.port;
-    const shownHost = options.host.includes(":") ? `[${options.host}]` : options.host;
+    if (typeof address === "object" && address !== null) port = address.port;
     return {
       app,
       store,
-      url: `http://${shownHost}:${port}`,
+      url: url(),
       port,
       seeded: created,
       async close() {

@@ -1,11 +1,13 @@
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCli } from "./admin-cli";
 import { localPosition } from "./seed";
-import { Client, startTestServer } from "./test-support";
+import { Client, runServerCli, startServerCli, startTestServer, type CliOptions } from "./test-support";
 
 let dir: string;
 beforeAll(() => {
@@ -17,6 +19,7 @@ afterAll(() => {
 
 describe("database file", () => {
   it("is created and seeded once, keeps its data across restarts and follows DEMO_PASSWORD", async () => {
+    mkdirSync(join(dir, "nested"));
     const db = join(dir, "nested", "persist.db");
     const first = await startTestServer({ db });
     expect(first.seeded).toBe(true);
@@ -207,40 +210,162 @@ describe("admin CLI", () => {
 });
 
 describe("npm run server", () => {
-  it("prints the URL and the demo credentials and serves the API", async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "server/main.ts",
-        "--port",
-        "0",
-        "--host",
-        "127.0.0.1",
-        "--db",
-        ":memory:",
-        "--open-window",
-        "--local-at",
-        "-12.1,-77.03",
-      ],
-      { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, DEMO_PASSWORD: "" } },
-    );
+  it("prints a few plain lines (URL, demo credentials, database, marking window) and no request log", async () => {
+    const server = await startServerCli([
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--db",
+      ":memory:",
+      "--open-window",
+      "--local-at",
+      "-12.1,-77.03",
+    ]);
     try {
-      let output = "";
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = /API server: (http:\/\/127\.0\.0\.1:\d+)\/api/.exec(output);
-          if (match?.[1] !== undefined && output.includes("Marking window open all day")) resolve(match[1]);
-        });
-        child.once("exit", (code) => reject(new Error(`server exited with ${String(code)}: ${output}`)));
-      });
-      expect(output).toContain("Demo teacher: DNI 45678912, password demo1234");
-      expect(output).toContain("Demo local moved to -12.1,-77.03");
-      expect((await new Client(url).login()).status).toBe(200);
+      expect((await new Client(server.url).login()).status).toBe(200);
+      await new Client(server.url).get("/api/mobile/me");
+      expect(server.output.stdout.trim().split("\n")).toEqual([
+        `API server: ${server.url}/api`,
+        "Demo teacher: DNI 45678912, password demo1234",
+        "Database: :memory: (new, seeded with demo data)",
+        "Marking window: open at any hour (--open-window)",
+        "Demo local moved to -12.1,-77.03",
+      ]);
+      expect(server.output.stderr).toBe("");
     } finally {
-      child.kill("SIGTERM");
+      await server.stop();
     }
-  }, 20000);
+  }, 30_000);
+
+  it("logs one JSON line per request with --log", async () => {
+    const server = await startServerCli(["--port", "0", "--host", "127.0.0.1", "--db", ":memory:", "--log"]);
+    try {
+      await new Client(server.url).get("/api/mobile/me");
+      await expect.poll(() => server.output.stdout).toContain("GET /api/mobile/me 401");
+      const line = server.output.stdout.split("\n").find((text) => text.includes("GET /api/mobile/me"));
+      expect(JSON.parse(line ?? "")).toMatchObject({ level: 30 });
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
+
+  it("creates the directory of the default database on a fresh checkout, and only that one", async () => {
+    const fresh = mkdtempSync(join(tmpdir(), "vesk-fresh-"));
+    try {
+      // As `npm start -- --phone` there: the certificate goes beside the new database.
+      const server = await startServerCli(["--port", "0", "--host", "127.0.0.1", "--phone"], { cwd: fresh });
+      await server.stop();
+      expect(server.output.stdout).toContain("Database: data/vesk.db (new, seeded with demo data)");
+      expect(server.output.stdout).toContain(
+        "Certificate: self-signed for 127.0.0.1, new (data/vesk.db.cert.pem)",
+      );
+      expect(statSync(join(fresh, "data", "vesk.db")).size).toBeGreaterThan(0);
+
+      const typo = await runServerCli(["--port", "0", "--db", "dat/vesk.db"], { cwd: fresh });
+      expect([typo.code, typo.stderr]).toEqual([
+        1,
+        "Cannot open database dat/vesk.db: the directory dat does not exist\n",
+      ]);
+      expect(existsSync(join(fresh, "dat"))).toBe(false);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe("start-up failures", () => {
+  let busy: Server;
+  let busyPort: number;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+    busyPort = (busy.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+
+  const nobody = { uid: 65534, gid: 65534 };
+  const immutable: string[] = [];
+  afterAll(() => {
+    for (const file of immutable) spawnSync("chattr", ["-i", file]);
+  });
+
+  /**
+   * A valid database that the server's user may read but not write. Root passes every permission check, so
+   * as root the server runs as nobody; where nobody cannot run this checkout, the file is made immutable.
+   */
+  const readOnlyDatabase = async (): Promise<{ file: string; options: CliOptions }> => {
+    // Other users may look into the directories.
+    chmodSync(dir, 0o755);
+    const roDir = mkdtempSync(join(dir, "ro-"));
+    chmodSync(roDir, 0o755);
+    const file = join(roDir, "vesk.db");
+    const server = await startTestServer({ db: file });
+    await server.close();
+    chmodSync(file, 0o444);
+    if (process.getuid?.() !== 0) return { file, options: {} };
+    const asNobody = { user: nobody, env: { HOME: roDir } };
+    if ((await runServerCli(["--help"], asNobody)).code === 0) return { file, options: asNobody };
+    if (spawnSync("chattr", ["+i", file]).status !== 0)
+      throw new Error("cannot make a file read-only for root");
+    immutable.push(file);
+    return { file, options: {} };
+  };
+
+  it.each<[string, () => Promise<{ args: string[]; options?: CliOptions }>, string | RegExp]>([
+    [
+      "port in use",
+      async () => ({ args: ["--port", String(busyPort), "--host", "127.0.0.1", "--db", ":memory:"] }),
+      /^Port \d+ is in use; start with --port N$/,
+    ],
+    [
+      "database the server cannot write",
+      async () => {
+        const { file, options } = await readOnlyDatabase();
+        return { args: ["--port", "0", "--host", "127.0.0.1", "--db", file], options };
+      },
+      /^Cannot open database \S+vesk\.db: the server cannot write it \(permission denied\)$/,
+    ],
+    [
+      "file that is no database",
+      async () => {
+        writeFileSync(join(dir, "text.db"), "Lista de docentes: Ana, Luis, Marta, Pedro y Rosa.\n".repeat(4));
+        return { args: ["--port", "0", "--db", join(dir, "text.db")] };
+      },
+      /^Cannot open database \S+text\.db: the file is not a SQLite database$/,
+    ],
+    [
+      "missing directory",
+      async () => ({ args: ["--port", "0", "--db", join(dir, "datos", "vesk.db")] }),
+      /^Cannot open database \S+datos\/vesk\.db: the directory \S+datos does not exist$/,
+    ],
+    ["unknown flag", async () => ({ args: ["--prot", "9000"] }), /^Unknown flag --prot \(.*--help.*\)$/],
+    ["flag without its value", async () => ({ args: ["--port"] }), /^--port needs a value \(/],
+    ["port out of range", async () => ({ args: ["--port", "70000"] }), /^--port expects 0 to 65535 \(/],
+    ["stray argument", async () => ({ args: ["9000"] }), /^Unexpected argument 9000 \(/],
+    ["bad --local-at", async () => ({ args: ["--local-at", "-12.05"] }), /^--local-at expects LAT,LON/],
+    [
+      "bad setting",
+      async () => ({ args: ["--db", ":memory:"], options: { env: { SESSION_TTL_HOURS: "never" } } }),
+      /^SESSION_TTL_HOURS must be an integer from 1 to 8760$/,
+    ],
+    [
+      "app directory without a build",
+      async () => ({ args: ["--db", ":memory:", "--app", join(dir, "nothing-built")] }),
+      /^--app \S+nothing-built: no index\.html there; build the app first \(npm run build\)$/,
+    ],
+  ])(
+    "%s: one line naming the cause, exit 1",
+    async (_name, setup, expected) => {
+      const { args, options } = await setup();
+      const run = await runServerCli(args, options);
+      expect(run.stdout).toBe("");
+      expect(run.stderr.endsWith("\n")).toBe(true);
+      const lines = run.stderr.trimEnd().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(expected);
+      expect(run.code).toBe(1);
+    },
+    30_000,
+  );
 });

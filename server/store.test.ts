@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { nextDay } from "./clock";
 import { openDatabase } from "./database";
+import { hashPassword } from "./passwords";
 import { seedDemo } from "./seed";
 import { DEFAULT_SETTINGS } from "./settings";
 import { Store } from "./store";
@@ -20,7 +21,7 @@ describe("days as ranges of the stored time", () => {
   it("counts a day's marks from its midnight up to the next and lists the week from its first midnight", async () => {
     const { db } = openDatabase(":memory:");
     const store = new Store(db);
-    await seedDemo(store, MONDAY_0730, DEFAULT_SETTINGS.demoPassword);
+    seedDemo(store, MONDAY_0730, await hashPassword(DEFAULT_SETTINGS.demoPassword));
     db.prepare("DELETE FROM marcaciones").run();
     const times = [
       "2025-01-05T23:59:59",

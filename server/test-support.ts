@@ -1,4 +1,7 @@
 /** Helpers for the server's tests: a server on 127.0.0.1, a client that carries its cookie by hand, fixtures. */
+import { spawn, type SpawnOptions } from "node:child_process";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { PNG } from "pngjs";
 import { Agent, fetch as undiciFetch } from "undici";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
@@ -143,4 +146,80 @@ export function positionNearLocal(eastMetres = 0, northMetres = 0, zone = 18, ba
     utm_x_este: Number((277617.45 + eastMetres).toFixed(2)),
     utm_y_norte: Number((8667487.9 + northMetres).toFixed(2)),
   };
+}
+
+const SERVER_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+// An absolute loader, so the child can run in any directory (a fresh one, as on a new machine).
+export const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+export interface CliOptions {
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** Runs the child as this user and group (the test must be root). */
+  user?: { uid: number; gid: number };
+}
+
+function spawnCli(args: readonly string[], options: CliOptions) {
+  const spawnOptions: SpawnOptions = {
+    stdio: ["ignore", "pipe", "pipe"],
+    // The demo password is the default unless a test sets it.
+    env: { ...process.env, DEMO_PASSWORD: "", LOG_LEVEL: "", ...options.env },
+    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+    ...(options.user === undefined ? {} : options.user),
+  };
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, SERVER_MAIN, ...args], spawnOptions);
+  const output = { stdout: "", stderr: "" };
+  child.stdout?.on("data", (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output.stderr += chunk.toString()));
+  return { child, output };
+}
+
+/** `npm run server -- ARGS` expected to stop by itself: its exit code and output. */
+export function runServerCli(
+  args: readonly string[],
+  options: CliOptions = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const { child, output } = spawnCli(args, options);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, ...output });
+    });
+  });
+}
+
+export interface CliServer {
+  /** The printed base URL, such as http://127.0.0.1:40123 (without /api). */
+  url: string;
+  output: { stdout: string; stderr: string };
+  stop(): Promise<void>;
+}
+
+/** `npm run server -- ARGS` started until it printed its closing blank line after the URL. */
+export function startServerCli(args: readonly string[], options: CliOptions = {}): Promise<CliServer> {
+  const { child, output } = spawnCli(args, options);
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("close", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`server did not start: ${output.stdout}${output.stderr}`));
+    }, 20_000);
+    child.stdout?.on("data", () => {
+      const match = /(?:API server|App): (https?:\/\/\S+?)(?:\/api)?\s/.exec(output.stdout);
+      if (match?.[1] !== undefined && output.stdout.endsWith("\n\n")) {
+        clearTimeout(timer);
+        resolve({ url: match[1], output, stop });
+      }
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${String(code)}: ${output.stdout}${output.stderr}`));
+    });
+  });
 }

@@ -1,20 +1,10 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findChromium } from "../../scripts/chromium";
 
-/** The system's Chromium (no browser download): CHROMIUM_PATH, else the first one on PATH. */
+/** The browser the tests drive; `npm test` installs one first when there is none. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; keep looking.
-      }
-    }
+  const path = findChromium();
+  if (path === undefined) {
+    throw new Error("Chromium not found: run npm test, which installs it, or set CHROMIUM_PATH");
   }
-  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  return path;
 }
