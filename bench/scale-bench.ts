@@ -3,7 +3,7 @@
 // Client: the app as it ships, in headless Chromium at 4x CPU slowdown, for a teacher with 500 marks in the
 // week and 400 periods: opening the history sheet, opening "/schedule", and the longest task meanwhile.
 // Databases and the build live in a temporary directory that is removed at the end. Prints figures only.
-import { fork, spawn } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,6 +69,8 @@ async function startChild(db: string, appDir?: string): Promise<Child> {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (message) => resolve((message as { port: number }).port));
     child.once("exit", (code) => reject(new Error(`the server exited with ${String(code)}`)));
@@ -84,6 +86,9 @@ async function startChild(db: string, appDir?: string): Promise<Child> {
   };
 }
 
+/** Child processes still running, ended if the bench is interrupted. */
+const running = new Set<ChildProcess>();
+
 /** `npm run server:admin -- seed-load` into a new file. */
 function seedLoadFile(db: string, teachers: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -93,8 +98,10 @@ function seedLoadFile(db: string, teachers: number): Promise<string> {
       [...args, "--teachers", String(teachers), "--years", String(YEARS), "--password", PASSWORD],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
+    running.add(child);
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", () => running.delete(child));
     child.once("exit", (code) =>
       code === 0 ? resolve(output.trim().split("\n").at(-1) ?? "") : reject(new Error(`seed-load: ${code}`)),
     );
@@ -426,6 +433,14 @@ async function clientRun(browser: Browser, url: string, profile: Profile): Promi
 
 async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-scale-"));
+  // Ctrl-C: the seeding and serving processes end too, and the gigabytes in the directory go.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      for (const child of running) child.kill();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   const stops: (() => Promise<void>)[] = [];
   try {
     const files = SIZES.map((teachers) => join(dir, `load-${teachers}.db`));
