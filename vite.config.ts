@@ -92,6 +92,8 @@ export default defineConfig(({ mode }) => {
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
       environment: "node",
+      // Server tests hash passwords with scrypt and wait on real time-outs: a loaded machine needs more than 5 s.
+      testTimeout: 20_000,
       reporters: ["default", "json"],
       outputFile: { json: "test-results/vitest.json" },
     },

@@ -3,11 +3,22 @@
  * A JavaScript Date is mutable and always reads as local time in the UI, so marks carry this instead.
  */
 export class DateTime {
+  /** The platform's date range: 100 000 000 days either side of 1970-01-01T00:00Z. */
+  static readonly maxEpochMs = 8.64e15;
+
   readonly epochMs: number;
   readonly isUtc: boolean;
 
+  /** True when `epochMs` names an instant the platform can show (finite and inside its date range). */
+  static isRepresentable(epochMs: number): boolean {
+    return Number.isFinite(epochMs) && Math.abs(epochMs) <= DateTime.maxEpochMs;
+  }
+
   constructor({ epochMs, isUtc }: { epochMs: number; isUtc: boolean }) {
-    if (!Number.isFinite(epochMs)) throw new RangeError("DateTime needs a finite instant");
+    // A value outside the range would show as "NaN/NaN/NaN NaN:NaN"; callers that read outside data
+    // check with isRepresentable first.
+    if (!DateTime.isRepresentable(epochMs))
+      throw new RangeError("DateTime needs an instant in the date range");
     this.epochMs = epochMs;
     this.isUtc = isUtc;
     Object.freeze(this);
@@ -64,5 +75,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 /** "dd/MM/yyyy HH:mm" on the value's own clock; no zone conversion. */
 export function formatDayMonthYearTime(value: DateTime): string {
   const { year, month, day, hour, minute } = value.fields;
-  return `${two(day)}/${two(month)}/${String(year).padStart(4, "0")} ${two(hour)}:${two(minute)}`;
+  // A year before 1 keeps its sign in front of the padding ("-0001", not "00-1").
+  const yearText = (year < 0 ? "-" : "") + String(Math.abs(year)).padStart(4, "0");
+  return `${two(day)}/${two(month)}/${yearText} ${two(hour)}:${two(minute)}`;
 }

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseIsoDateTime } from "./iso-date-time";
 
@@ -37,7 +38,36 @@ describe("parseIsoDateTime", () => {
     "2026-12-18T24:00",
     "2026-12-18T07:60",
     "18/12/2026",
+    // Beyond the platform's dates: these once threw or gave an instant shown as "NaN/NaN/NaN NaN:NaN".
+    "275760-09-14",
+    "999999-01-01T00:00:00",
+    "275760-09-13T00:00:00-01:00",
+    "-271821-04-20T00:00:00+01:00",
+    "-271821-04-19T23:59:59Z",
   ])("%j does not parse", (text) => {
     expect(parseIsoDateTime(text)).toBeUndefined();
   });
+});
+
+it.each([
+  ["275760-09-13T00:00:00Z", 8.64e15],
+  ["-271821-04-20T00:00:00Z", -8.64e15],
+  ["275760-09-13T01:00:00+01:00", 8.64e15],
+])("%s at the edge of the date range parses", (text, epochMs) => {
+  expect(parseIsoDateTime(text)?.epochMs).toBe(epochMs);
+});
+
+it("reads every instant of the date range back from its text with any zone offset", () => {
+  const range = { min: new Date(-8.64e15), max: new Date(8.64e15), noInvalidDate: true };
+  const two = (n: number) => String(n).padStart(2, "0");
+  fc.assert(
+    fc.property(fc.date(range), fc.integer({ min: -(23 * 60 + 59), max: 23 * 60 + 59 }), (date, offset) => {
+      const wallClock = new Date(date.getTime() + offset * 60_000);
+      fc.pre(!Number.isNaN(wallClock.getTime()));
+      const zone = `${offset < 0 ? "-" : "+"}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+      const text = wallClock.toISOString().replace("Z", zone);
+      expect(parseIsoDateTime(text)?.epochMs).toBe(date.getTime());
+    }),
+    { seed: 1802, numRuns: 2000 },
+  );
 });

@@ -14,8 +14,8 @@ function daysInMonth(year: number, month: number): number {
 
 /**
  * Parses an ISO 8601 date or date-time. Without a zone the text is local wall-clock time; with one it
- * is that instant, held (and later shown) in UTC. Absent when the text does not parse or names an
- * impossible date or time.
+ * is that instant, held (and later shown) in UTC. Absent when the text does not parse, names an
+ * impossible date or time, or lies outside the dates the platform can represent (years beyond 275760).
  */
 export function parseIsoDateTime(text: string): DateTime | undefined {
   const m = ISO_8601.exec(text.trim());
@@ -35,11 +35,12 @@ export function parseIsoDateTime(text: string): DateTime | undefined {
     const local = new Date(0);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, ms);
-    return new DateTime({ epochMs: local.getTime(), isUtc: false });
+    return instant(local.getTime(), false);
   }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
+  // Plain arithmetic, not Date: near the end of the range the wall-clock time alone may lie outside it
+  // while the instant, after its offset, is inside.
+  const wallClockMs =
+    daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
     const offsetHours = num(10);
@@ -47,5 +48,21 @@ export function parseIsoDateTime(text: string): DateTime | undefined {
     if (offsetHours > 23 || offsetMins > 59) return undefined;
     offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
-  return new DateTime({ epochMs: utc.getTime() - offsetMinutes * 60_000, isUtc: true });
+  // A zone offset can move an instant at the edge of the range past it.
+  return instant(wallClockMs - offsetMinutes * 60_000, true);
+}
+
+/** Days from 1970-01-01 to a proleptic Gregorian date (exact for every year this parser reads). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** Out of range the platform's date arithmetic gives NaN, and an offset can give an instant it cannot show. */
+function instant(epochMs: number, isUtc: boolean): DateTime | undefined {
+  return DateTime.isRepresentable(epochMs) ? new DateTime({ epochMs, isUtc }) : undefined;
 }

@@ -1,5 +1,5 @@
 import type { HttpResponse } from "../../../../../core/http/http-errors";
-import { isJsonObject, memberOf, type JsonObject } from "./lenient-json";
+import { isJsonObject, jsonKindOf, memberOf, type JsonObject } from "./lenient-json";
 
 /**
  * A response the mapping cannot read at all (a text or an array where a JSON object is needed).
@@ -17,7 +17,7 @@ export function bodyMember(response: HttpResponse, key: string): unknown {
   const body = response.data;
   if (body === undefined || body === null) return undefined;
   if (!isJsonObject(body)) {
-    throw new ApiDataError(`Expected a JSON object from ${pathOf(response.url)}, got ${describe(body)}`);
+    throw new ApiDataError(`Expected a JSON object from ${pathOf(response.url)}, got ${jsonKindOf(body)}`);
   }
   return memberOf(body, key);
 }
@@ -26,12 +26,6 @@ export function bodyMember(response: HttpResponse, key: string): unknown {
 export function _data(response: HttpResponse): JsonObject {
   const data = bodyMember(response, "data");
   return isJsonObject(data) ? data : {};
-}
-
-function describe(body: unknown): string {
-  if (typeof body === "string") return "text";
-  if (Array.isArray(body)) return "an array";
-  return typeof body;
 }
 
 function pathOf(url: string): string {

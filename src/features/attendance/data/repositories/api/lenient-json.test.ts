@@ -1,6 +1,16 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BiometricStatus } from "../../../domain/attendance-models";
-import { _boolFrom, _doubleFrom, _intFrom, _mapFrom, _mapsFrom, _stringFrom } from "./lenient-json";
+import {
+  _boolFrom,
+  _doubleFrom,
+  _intFrom,
+  _mapFrom,
+  _mapsFrom,
+  _stringFrom,
+  isRealText,
+  textForm,
+} from "./lenient-json";
 import { _biometricStatus } from "./profile-mapping";
 
 const FALLBACK = -1;
@@ -26,6 +36,17 @@ describe("lenient readers", () => {
     ["99999999999999999999", FALLBACK],
     [{ a: 1 }, FALLBACK],
     [[3], FALLBACK],
+    // Only the safe integer range names one integer: beyond it an id would be sent back altered.
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [-Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+    [2 ** 53, FALLBACK],
+    [1e300, FALLBACK],
+    [-1e300, FALLBACK],
+    [1.7976931348623157e308, FALLBACK],
+    ["9007199254740993", FALLBACK],
+    ["0x20000000000000", FALLBACK],
+    [-0.5, 0],
+    ["-0", 0],
   ])("_intFrom(%j) is %j", (value, expected) => {
     expect(_intFrom(value, FALLBACK)).toBe(expected);
   });
@@ -43,8 +64,53 @@ describe("lenient readers", () => {
     [true, 0],
     [undefined, 0],
     [{}, 0],
+    ["1e400", 0],
+    ["-1e400", 0],
+    ["1e-400", 0],
   ])("_doubleFrom(%j) is %j", (value, expected) => {
     expect(_doubleFrom(value)).toBe(expected);
+  });
+
+  it.each([
+    ["7", true],
+    ["-7", true],
+    ["+7.25", true],
+    ["7.", true],
+    [".5", true],
+    ["-.5", true],
+    ["1e3", true],
+    ["1E+3", true],
+    ["2.5e-3", true],
+    [".5e1", true],
+    ["007", true],
+    ["", false],
+    [".", false],
+    ["+", false],
+    ["-.", false],
+    ["e3", false],
+    [".e3", false],
+    ["1e", false],
+    ["1e+", false],
+    ["1.2.3", false],
+    ["--1", false],
+    ["+-1", false],
+    ["1 000", false],
+    ["1_000", false],
+    ["0x10", false],
+    ["Infinity", false],
+    ["NaN", false],
+    ["\uff11\uff12", false],
+    ["\u0661", false],
+    ["12abc", false],
+  ])("the real number text %j is accepted: %s", (text, accepted) => {
+    expect(isRealText(text)).toBe(accepted);
+  });
+
+  it("reads a long digit run in one pass: 100 000 digits followed by x, and 1 MB of them, read as 0", () => {
+    // Backtracking over the digits once took 9.6 s for the first and 21 minutes for the second.
+    expect(_doubleFrom(`${"1".repeat(100_000)}x`)).toBe(0);
+    expect(_doubleFrom(`${"9".repeat(1_000_000)}.5x`)).toBe(0);
+    expect(_doubleFrom("1".repeat(300))).toBe(Number("1".repeat(300)));
   });
 
   it.each([
@@ -85,6 +151,29 @@ describe("lenient readers", () => {
     [[1, "x"], '[1,"x"]'],
   ])("_stringFrom(%j) is %j", (value, expected) => {
     expect(_stringFrom(value, "fb")).toBe(expected);
+  });
+
+  it("writes any JSON value as JSON.stringify does", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        if (value !== null && typeof value === "object") expect(textForm(value)).toBe(JSON.stringify(value));
+      }),
+      { seed: 1801, numRuns: 500 },
+    );
+  });
+
+  it("writes deeply nested values without overflowing the stack or calling their members", () => {
+    const depth = 100_000;
+    const arrays = JSON.parse(`${"[".repeat(depth)}1${"]".repeat(depth)}`) as unknown;
+    expect(_stringFrom(arrays)).toBe(`${"[".repeat(depth)}1${"]".repeat(depth)}`);
+    // A member named "toString" is data: once it made the text form throw "Cannot convert object to
+    // primitive value".
+    const withToString = `${'{"toString":1,"a":'.repeat(5_000)}true${"}".repeat(5_000)}`;
+    expect(_stringFrom(JSON.parse(withToString))).toBe(withToString);
+    expect(_boolFrom(arrays, true)).toBe(true);
+    expect(_intFrom(arrays, FALLBACK)).toBe(FALLBACK);
+    expect(_doubleFrom(arrays)).toBe(0);
+    expect(textForm({ toJSON: "x", n: 1 })).toBe('{"toJSON":"x","n":1}');
   });
 
   it("_mapFrom keeps objects, copies maps with text keys and gives a new empty object otherwise", () => {

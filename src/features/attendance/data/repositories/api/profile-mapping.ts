@@ -18,8 +18,8 @@ import {
   _mapFrom,
   _mapsFrom,
   _stringFrom,
+  jsonKindOf,
   memberOf,
-  textForm,
   type JsonObject,
 } from "./lenient-json";
 
@@ -93,7 +93,8 @@ export function teacherFromProfile(profile: JsonObject, institutions: readonly I
   const biometric = _mapFrom(memberOf(profile, "mobile_biometric"));
   const faceStatus = memberOf(biometric, "face_status");
   if (faceStatus !== undefined && faceStatus !== null && typeof faceStatus !== "string") {
-    throw new ApiDataError(`"face_status" is not a text: ${textForm(faceStatus)}`);
+    // Named by kind only: the value itself may be megabytes of nested JSON.
+    throw new ApiDataError(`"face_status" is not a text but ${jsonKindOf(faceStatus)}`);
   }
   return new Teacher({
     id: _intFrom(memberOf(teacher, "id"), 0),
