@@ -378,7 +378,9 @@ async function clientRun(browser: Browser, url: string, profile: Profile): Promi
   await context.addInitScript({ content: IN_PAGE });
   // The face engine, which the app starts loading at login, is left out: its long start-up task would hide
   // the app's own tasks here (bench:face measures it), and without it the app just captures later.
-  await context.route(/\/assets\/(face-engine-[^/]*\.js|models\/.*|.*\.wasm)$/, (route) => route.abort());
+  await context.route(/\/assets\/(face-(engine|inference)[^/]*\.js|models\/.*|.*\.wasm)$/, (route) =>
+    route.abort(),
+  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
