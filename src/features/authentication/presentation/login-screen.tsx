@@ -1,6 +1,7 @@
 import { Eye, EyeOff, LogIn } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { browserIdleScheduler, warmUpTextStyles } from "../../../core/ui/text-style-warm-up";
+import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
 import { ApiLockPanel } from "../../../shared/widgets/session-fallback";
 import {
   LogoMark,
@@ -13,6 +14,19 @@ import {
 import { appStateProvider, type AppSession } from "../../attendance/presentation/controllers/app-controller";
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
 import "./login-screen.css";
+
+/**
+ * While the form waits for the teacher: the home screen's code and styles, then the fonts its text
+ * uses, so that the way from "Ingresar" to the home screen neither downloads nor makes them. Once per page.
+ */
+let homePrepared = false;
+function prepareHomeWhenIdle(): void {
+  if (homePrepared) return;
+  homePrepared = true;
+  browserIdleScheduler.request(() => {
+    void preloadScreen(AppPaths.home).then(() => warmUpTextStyles());
+  });
+}
 
 export function LoginScreen() {
   const controller = appStateProvider.read();
@@ -27,17 +41,22 @@ export function LoginScreen() {
 
   const goOn = (current: AppSession) => {
     if (!current.snapshot) return;
-    // The face models load in the background, once the page is idle, so that the first capture does not wait.
-    void import("../../../core/biometrics/face-processing-service").then((face) =>
-      face.warmUpFaceModelsWhenIdle(),
-    );
+    // The face models load in the background, once the page is idle, so that the first capture does not
+    // wait; even the engine's code is fetched only then, not in the task that leaves this screen.
+    browserIdleScheduler.request(() => {
+      void import("../../../core/biometrics/face-processing-service").then((face) =>
+        face.warmUpFaceModelsWhenIdle(),
+      );
+    });
     go(current.requiresEnrollment ? AppPaths.enrollment : AppPaths.home);
   };
 
   useEffect(() => {
     shown.current = true;
     void controller.restoreSession().then(() => {
-      if (shown.current) goOn(controller.session);
+      if (!shown.current) return;
+      if (controller.session.snapshot) goOn(controller.session);
+      else prepareHomeWhenIdle();
     });
     return () => {
       shown.current = false;
