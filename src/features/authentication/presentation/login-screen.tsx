@@ -1,5 +1,6 @@
 import { Eye, EyeOff, LogIn } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
+import { nextTask } from "../../../core/ui/next-task";
 import { browserIdleScheduler, warmUpTextStyles } from "../../../core/ui/text-style-warm-up";
 import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
 import { ApiLockPanel } from "../../../shared/widgets/session-fallback";
@@ -39,8 +40,12 @@ export function LoginScreen() {
   const dniId = useId();
   const passwordId = useId();
 
-  const goOn = (current: AppSession) => {
+  const goOn = async (current: AppSession) => {
     if (!current.snapshot) return;
+    // The next screen draws in a task of its own, not in the one that read the API's answer; the form
+    // shows that it is busy meanwhile.
+    await nextTask();
+    if (!shown.current) return;
     // The face models load in the background, once the page is idle, so that the first capture does not
     // wait; even the engine's code is fetched only then, not in the task that leaves this screen.
     browserIdleScheduler.request(() => {
@@ -55,7 +60,7 @@ export function LoginScreen() {
     shown.current = true;
     void controller.restoreSession().then(() => {
       if (!shown.current) return;
-      if (controller.session.snapshot) goOn(controller.session);
+      if (controller.session.snapshot) void goOn(controller.session);
       else prepareHomeWhenIdle();
     });
     return () => {
@@ -68,10 +73,12 @@ export function LoginScreen() {
   const submit = async () => {
     // Exactly as typed: no trimming and no format check.
     await controller.login(dni, password);
-    if (shown.current) goOn(controller.session);
+    if (shown.current) void goOn(controller.session);
   };
 
-  const canSubmit = !session.isLoading && !session.mockBlocked;
+  // With a session the screen is on its way to the next one: the form stays busy until it has gone.
+  const busy = session.isLoading || session.snapshot !== undefined;
+  const canSubmit = !busy && !session.mockBlocked;
 
   return (
     <main className={`login-screen ${screenPadding}`}>
@@ -131,7 +138,7 @@ export function LoginScreen() {
           </span>
         </div>
         <button type="submit" className="filled-button" disabled={!canSubmit}>
-          {session.isLoading ? <Spinner size={20} /> : <LogIn size={20} aria-hidden />}
+          {busy ? <Spinner size={20} /> : <LogIn size={20} aria-hidden />}
           Ingresar
         </button>
       </form>
