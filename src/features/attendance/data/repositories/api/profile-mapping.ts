@@ -1,5 +1,5 @@
 import { AppConfig } from "../../../../../config/app-config";
-import { UtmCoordinate } from "../../../../../core/location/utm-coordinate";
+import { UtmCoordinate, isUtmGrid } from "../../../../../core/location/utm-coordinate";
 import {
   type AttendanceSnapshot,
   BiometricStatus,
@@ -11,6 +11,7 @@ import {
   ValidationState,
 } from "../../../domain/attendance-models";
 import { ApiDataError } from "./api-envelope";
+import { FallbackReason, type MemberTrace } from "./fallback-trace";
 import {
   _boolFrom,
   _doubleFrom,
@@ -33,13 +34,19 @@ const STATUS_WORDS: Readonly<Record<string, BiometricStatus>> = Object.freeze({
   rejected: BiometricStatus.rejected,
   rechazado: BiometricStatus.rejected,
   recaptura: BiometricStatus.rejected,
+  // The state's own name: what a teacher without enrolment has.
+  missing: BiometricStatus.missing,
 });
 
-export function _biometricStatus(text: string | undefined): BiometricStatus {
+export function _biometricStatus(text: string | undefined, trace?: MemberTrace): BiometricStatus {
   const word = (text ?? "").trim().toLowerCase();
-  return Object.hasOwn(STATUS_WORDS, word)
-    ? (STATUS_WORDS[word] ?? BiometricStatus.missing)
-    : BiometricStatus.missing;
+  if (Object.hasOwn(STATUS_WORDS, word)) return STATUS_WORDS[word] ?? BiometricStatus.missing;
+  trace?.fellBack(
+    text,
+    BiometricStatus.missing,
+    text === undefined ? FallbackReason.missing : FallbackReason.unknownFaceStatus,
+  );
+  return BiometricStatus.missing;
 }
 
 export const PLACEHOLDER_INSTITUTION = new Institution({
@@ -50,27 +57,71 @@ export const PLACEHOLDER_INSTITUTION = new Institution({
   hasMarkingLocal: false,
 });
 
-export function _institutionFromApi(assignment: JsonObject): Institution {
-  const markingLocal = _mapFrom(memberOf(assignment, "local_marcacion"));
-  const local = _mapFrom(memberOf(markingLocal, "local"));
+export function _institutionFromApi(assignment: JsonObject, trace?: MemberTrace): Institution {
+  // An absent or empty "local_marcacion" is how the API says there is no marking local.
+  const rawMarkingLocal = memberOf(assignment, "local_marcacion");
+  const markingLocalTrace = rawMarkingLocal === null ? undefined : trace?.at("local_marcacion");
+  const markingLocal = _mapFrom(
+    rawMarkingLocal,
+    rawMarkingLocal === undefined ? undefined : markingLocalTrace,
+  );
+  const hasMarkingLocal = Object.keys(markingLocal).length > 0;
+  const localTrace = hasMarkingLocal ? markingLocalTrace?.at("local") : undefined;
+  const local = _mapFrom(memberOf(markingLocal, "local"), localTrace);
   const zone = _intFrom(memberOf(local, "utm_huso"), 0);
   const band = _stringFrom(memberOf(local, "utm_base"), "");
   const easting = _doubleFrom(memberOf(local, "utm_x_este"));
   const northing = _doubleFrom(memberOf(local, "utm_y_norte"));
   const complete = zone > 0 && band !== "" && easting > 0 && northing > 0;
+  const localName = _stringFrom(memberOf(local, "nombre"), "Local asignado", localTrace?.at("nombre"));
+  if (localTrace) traceLocalGrid(localTrace, local, complete, zone, band);
   return new Institution({
-    id: _intFrom(memberOf(assignment, "institucion_educativa_id"), 0),
-    altaTrabajadorId: _intFrom(memberOf(assignment, "alta_trabajador_id"), 0),
-    name: _stringFrom(memberOf(assignment, "institucion_nombre"), "Institucion educativa"),
-    localName: _stringFrom(memberOf(local, "nombre"), "Local asignado"),
-    hasMarkingLocal: Object.keys(markingLocal).length > 0,
+    id: _intFrom(memberOf(assignment, "institucion_educativa_id"), 0, trace?.at("institucion_educativa_id")),
+    altaTrabajadorId: _intFrom(
+      memberOf(assignment, "alta_trabajador_id"),
+      0,
+      trace?.at("alta_trabajador_id"),
+    ),
+    name: _stringFrom(
+      memberOf(assignment, "institucion_nombre"),
+      "Institucion educativa",
+      trace?.at("institucion_nombre"),
+    ),
+    localName,
+    hasMarkingLocal,
     location: complete ? new UtmCoordinate({ zone, band, easting, northing }) : undefined,
   });
 }
 
+/** A local the app cannot check a position against: no complete coordinates, or no UTM grid square. */
+function traceLocalGrid(
+  trace: MemberTrace,
+  local: JsonObject,
+  complete: boolean,
+  zone: number,
+  band: string,
+) {
+  const given = (keys: readonly string[]) =>
+    Object.fromEntries(keys.map((key) => [key, memberOf(local, key)]));
+  if (!complete) {
+    trace.fellBack(
+      given(["utm_huso", "utm_base", "utm_x_este", "utm_y_norte"]),
+      undefined,
+      FallbackReason.incompleteUtm,
+    );
+  } else if (!isUtmGrid(zone, band)) {
+    trace.fellBack(given(["utm_huso", "utm_base"]), undefined, FallbackReason.utmOutOfRange);
+  }
+}
+
 /** The profile's assignments in order, or the one placeholder when it has none. */
-export function institutionsFromProfile(profile: JsonObject): Institution[] {
-  const institutions = _mapsFrom(memberOf(profile, "assignments")).map(_institutionFromApi);
+export function institutionsFromProfile(profile: JsonObject, trace?: MemberTrace): Institution[] {
+  const rawAssignments = memberOf(profile, "assignments");
+  const listTrace = trace?.at("assignments");
+  if (!Array.isArray(rawAssignments)) listTrace?.fellBack(rawAssignments, PLACEHOLDER_INSTITUTION.name);
+  const institutions = _mapsFrom(rawAssignments, listTrace).map((assignment) =>
+    _institutionFromApi(assignment, listTrace?.elementOf(assignment)),
+  );
   return institutions.length > 0 ? institutions : [PLACEHOLDER_INSTITUTION];
 }
 
@@ -88,22 +139,42 @@ export function selectInstitutionFrom(
 }
 
 /** The one member whose wrong kind fails the build: a face status that is not a text. */
-export function teacherFromProfile(profile: JsonObject, institutions: readonly Institution[]): Teacher {
-  const teacher = _mapFrom(memberOf(profile, "teacher"));
-  const biometric = _mapFrom(memberOf(profile, "mobile_biometric"));
+export function teacherFromProfile(
+  profile: JsonObject,
+  institutions: readonly Institution[],
+  trace?: MemberTrace,
+): Teacher {
+  const teacherTrace = trace?.at("teacher");
+  const biometricTrace = trace?.at("mobile_biometric");
+  const teacher = _mapFrom(memberOf(profile, "teacher"), teacherTrace);
+  const biometric = _mapFrom(memberOf(profile, "mobile_biometric"), biometricTrace);
   const faceStatus = memberOf(biometric, "face_status");
+  const faceStatusTrace = biometricTrace?.at("face_status");
   if (faceStatus !== undefined && faceStatus !== null && typeof faceStatus !== "string") {
+    faceStatusTrace?.fellBack(faceStatus, undefined, FallbackReason.rejected);
     // Named by kind only: the value itself may be megabytes of nested JSON.
     throw new ApiDataError(`"face_status" is not a text but ${jsonKindOf(faceStatus)}`);
   }
   return new Teacher({
-    id: _intFrom(memberOf(teacher, "id"), 0),
-    dni: _stringFrom(memberOf(teacher, "documento"), ""),
-    fullName: _stringFrom(memberOf(teacher, "nombre_completo"), "Docente"),
+    id: _intFrom(memberOf(teacher, "id"), 0, teacherTrace?.at("id")),
+    dni: _stringFrom(memberOf(teacher, "documento"), "", teacherTrace?.at("documento")),
+    fullName: _stringFrom(
+      memberOf(teacher, "nombre_completo"),
+      "Docente",
+      teacherTrace?.at("nombre_completo"),
+    ),
     mobileMarkingAssigned: institutions.some((i) => i.hasMarkingLocal),
-    biometricStatus: _biometricStatus(faceStatus ?? undefined),
-    localBiometricEnabled: _boolFrom(memberOf(biometric, "local_biometric_enabled"), false),
-    failedAttempts: _intFrom(memberOf(biometric, "failed_attempts"), 0),
+    biometricStatus: _biometricStatus(faceStatus ?? undefined, faceStatusTrace),
+    localBiometricEnabled: _boolFrom(
+      memberOf(biometric, "local_biometric_enabled"),
+      false,
+      biometricTrace?.at("local_biometric_enabled"),
+    ),
+    failedAttempts: _intFrom(
+      memberOf(biometric, "failed_attempts"),
+      0,
+      biometricTrace?.at("failed_attempts"),
+    ),
   });
 }
 
@@ -111,27 +182,38 @@ function markLabelOf(prevalidation: JsonObject): string {
   return _stringFrom(memberOf(_mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
 }
 
+/** `trace` is absent in the app, and silenced when the prevalidation was not answered. */
 export function _checksFromApi(
   teacher: Teacher,
   institution: Institution,
   prevalidation: JsonObject,
+  trace?: MemberTrace,
 ): ValidationCheck[] {
-  const checks = _mapFrom(memberOf(prevalidation, "checks"));
-  const schedule = _mapFrom(memberOf(prevalidation, "schedule"));
-  const assigned = _boolFrom(memberOf(checks, "asignado_marcacion_movil"), institution.hasMarkingLocal);
-  const linkCurrent = _boolFrom(memberOf(checks, "alta_vigente"), true);
-  const inWindow = _boolFrom(memberOf(checks, "horario_marcacion"), true);
+  const checksTrace = trace?.at("checks");
+  const scheduleTrace = trace?.at("schedule");
+  const checks = _mapFrom(memberOf(prevalidation, "checks"), checksTrace);
+  const schedule = _mapFrom(memberOf(prevalidation, "schedule"), scheduleTrace);
+  const passes = (key: string, fallback: boolean) =>
+    _boolFrom(memberOf(checks, key), fallback, checksTrace?.at(key));
+  const assigned = passes("asignado_marcacion_movil", institution.hasMarkingLocal);
+  const linkCurrent = passes("alta_vigente", true);
+  const inWindow = passes("horario_marcacion", true);
   const methodReady =
-    _boolFrom(memberOf(checks, "metodo_biometrico_habilitado"), false) ||
+    passes("metodo_biometrico_habilitado", false) ||
     teacher.biometricStatus === BiometricStatus.approved ||
     teacher.localBiometricEnabled;
-  const notBlocked = _boolFrom(memberOf(checks, "biometria_no_bloqueada"), true);
+  const notBlocked = passes("biometria_no_bloqueada", true);
   const tolerance = _intFrom(
     memberOf(schedule, "max_tolerance_minutes"),
     _intFrom(memberOf(schedule, "end_grace_minutes"), 0),
+    scheduleTrace?.at("max_tolerance_minutes"),
   );
-  const hasToday = _boolFrom(memberOf(schedule, "has_today_schedule"), false);
-  const markLabel = markLabelOf(prevalidation);
+  const hasToday = _boolFrom(
+    memberOf(schedule, "has_today_schedule"),
+    false,
+    scheduleTrace?.at("has_today_schedule"),
+  );
+  const markLabel = _stringFrom(memberOf(schedule, "mark_label"), "", scheduleTrace?.at("mark_label"));
 
   const state = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
   const check = (title: string, detail: string, ok: boolean) =>
