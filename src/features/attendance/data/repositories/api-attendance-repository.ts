@@ -88,7 +88,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     const response = await this._client.post("/mobile/login", { dni, password });
     // The server has opened a session: an earlier logout no longer hides it.
     await (await this._cookieStore).markSignedIn();
-    const trace = this._trace("profile");
+    const trace = this._trace("login");
     return this._snapshotFromProfile(_data(response, trace), trace);
   }
 

@@ -11,7 +11,7 @@ import { MockAttendanceRepository } from "./mock-attendance-repository";
 export const API_REQUIRED_MESSAGE =
   "Modo API obligatorio: configura API_BASE_URL o habilita USE_MOCK solo para desarrollo.";
 const LOGIN_FALLBACK = CONNECTION_FAILED_MESSAGE;
-const RESTORE_FALLBACK = "No se pudo restaurar la sesion.";
+export const RESTORE_FALLBACK = "No se pudo restaurar la sesion.";
 
 export interface HybridAttendanceRepositoryOptions {
   /** Development only: every operation is served by the demo data, with or without an API. */

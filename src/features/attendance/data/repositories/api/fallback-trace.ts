@@ -27,8 +27,8 @@ export const FallbackReason = {
 } as const;
 export type FallbackReason = (typeof FallbackReason)[keyof typeof FallbackReason];
 
-/** The answers whose members the mapping reads. */
-export type ApiAnswer = "profile" | "prevalidation" | "marks" | "schedule" | "config";
+/** The answers whose members the mapping reads: "login" is the profile as the login answer carries it. */
+export type ApiAnswer = "login" | "profile" | "prevalidation" | "marks" | "schedule" | "config";
 
 export interface Fallback {
   readonly answer: ApiAnswer;
