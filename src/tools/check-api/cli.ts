@@ -79,7 +79,7 @@ function parseBaseUrl(text: string): string | undefined {
  */
 async function readPassword(streams: CliStreams): Promise<string | undefined | typeof CANCELLED> {
   const fromEnv = streams.env[PASSWORD_VARIABLE];
-  delete streams.env[PASSWORD_VARIABLE];
+  Reflect.deleteProperty(streams.env, PASSWORD_VARIABLE);
   if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
   if (!streams.stdin.isTTY) return undefined;
   return (await promptHidden("Contrasena: ", streams.stdin, streams.stderr)) ?? CANCELLED;

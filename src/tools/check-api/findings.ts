@@ -248,7 +248,7 @@ export function cookieFindings(setCookie: readonly string[], https: boolean, red
   const found: KeyedFinding[] = [];
   for (const header of setCookie) {
     const cookie = Cookie.parse(header);
-    if (!cookie || cookie.TTL() === 0) continue;
+    if (!cookie || cookie.TTL() <= 0) continue;
     const name = redact(truncate(cookie.key, 40));
     if (!cookie.httpOnly) {
       found.push(

@@ -117,9 +117,6 @@ export class MemberTrace {
   }
 
   private _isSilenced(): boolean {
-    for (let trace: MemberTrace | undefined = this; trace; trace = trace._parent) {
-      if (trace._silenced) return true;
-    }
-    return false;
+    return this._silenced || (this._parent?._isSilenced() ?? false);
   }
 }
