@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { loadEnv, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
@@ -46,12 +47,51 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * Modulepreload links for the chunks of modules that the first page imports dynamically but needs at once
+ * (the login screen restores the session through the data layer): the browser fetches them beside the
+ * entry script instead of after it has run. They still run only when imported.
+ */
+function preloadFirstPage(modules: readonly string[]): Plugin {
+  const wanted = new Set(modules.map((module) => resolve(module)));
+  return {
+    name: "preload-first-page",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files: string[] = [];
+        const visit = (fileName: string) => {
+          if (already.has(fileName)) return;
+          already.add(fileName);
+          files.push(fileName);
+          for (const imported of byName.get(fileName)?.imports ?? []) visit(imported);
+        };
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && wanted.has(chunk.facadeModuleId)) visit(chunk.fileName);
+        }
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   return {
     plugins: [
       react(),
       contentSecurityPolicy(env.API_BASE_URL),
+      preloadFirstPage(["src/features/attendance/data/repositories/hybrid-attendance-repository.ts"]),
       VitePWA({
         registerType: "autoUpdate",
         injectRegister: "script-defer",
@@ -80,8 +120,19 @@ export default defineConfig(({ mode }) => {
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/api(\/|$)/],
           globPatterns: ["**/*.{js,css,html,svg,png}"],
-          globIgnores: ["assets/models/**"],
-          runtimeCaching: [],
+          // The face engine's code is not part of the shell: it is fetched on first use (after the login, or
+          // when a capture opens) and kept by the rule below.
+          globIgnores: ["assets/models/**", "assets/face-engine.worker-*.js", "assets/face-inference-*.js"],
+          runtimeCaching: [
+            {
+              // Models, wasm binaries and the engine's code, kept after their first use so that a later
+              // visit captures without downloading them. Nothing else (API answers least of all) is cached.
+              urlPattern:
+                /\/assets\/(?:models\/[^/]+\.(?:json|bin)|[^/]+\.wasm|(?:face-engine\.worker|face-inference)-[^/]+\.js)$/,
+              handler: "CacheFirst",
+              options: { cacheName: "face-engine", expiration: { maxEntries: 24 } },
+            },
+          ],
         },
       }),
     ],
@@ -89,6 +140,8 @@ export default defineConfig(({ mode }) => {
     envPrefix: ["VITE_", "API_BASE_URL", "USE_MOCK", "PERMISSION_REQUEST_LABEL", "PERMISSION_REQUEST_URL"],
     // The face engine is one large chunk, loaded only when a face is captured.
     build: { target: "es2022", chunkSizeWarningLimit: 700 },
+    // A module worker (the page checks that the browser has them); its licence comments go, as in the page.
+    worker: { format: "es", rolldownOptions: { output: { comments: false } } },
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
       environment: "node",

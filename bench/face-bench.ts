@@ -1,82 +1,126 @@
-// Timings of the face operations in headless Chromium on a 640x480 photo, cold and warm, beside the raw
-// model inference measured in the same runs. Prints figures only; it asserts nothing.
-import { chromium, type Browser } from "@playwright/test";
+// Timings of photo to CapturedFace in headless Chromium with a 4x CPU slowdown, on a 640x480 photo: our
+// engine cold and warm, its models alone, and a general face library on the same photo with the same three
+// models, interleaved in one browser. Prints figures only; it asserts nothing.
+//
+// The slowdown (DevTools CPU throttling) reaches a page's main thread but not a dedicated worker, so the
+// comparison runs our engine on the page, beside the peer on its page; the app's own way, the face worker,
+// is timed too, and its figures say that its thread ran at full speed.
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { createServer } from "vite";
-import type { BenchOperation as Operation, BenchRun } from "../e2e/harness/face-bench-api";
+import type { BenchRun } from "../e2e/harness/face-bench-api";
 import { chromiumPath } from "../e2e/support/chromium-path";
 
-const OPERATIONS: readonly Operation[] = ["validate", "embed", "encode", "whole"];
-const LABELS: Record<Operation, string> = {
-  validate: "validate",
-  embed: "embed",
-  encode: "encode (PNG 360)",
-  whole: "photo to CapturedFace",
-};
+const CPU_SLOWDOWN = 4;
 const COLD_PAGES = Number(process.env.FACE_BENCH_COLD ?? 5);
 const WARM_RUNS = Number(process.env.FACE_BENCH_RUNS ?? 30);
-const PAGE = "/e2e/harness/face-bench.html";
+const OURS = "/e2e/harness/face-bench.html";
+const PEER = "/e2e/harness/face-peer.html";
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 const median = (values: readonly number[]) => percentile(values, 50);
-const ms = (value: number) => value.toFixed(1).padStart(8);
+const ms = (value: number) => value.toFixed(1).padStart(9);
 
-async function openBenchPage(browser: Browser, baseUrl: string) {
-  // A new context each time: nothing cached from an earlier page, as after a fresh start of the app.
+async function openPage(browser: Browser, baseUrl: string, path: string, global: string): Promise<Page> {
+  // A context of its own each time: nothing cached from an earlier page, as after a fresh start.
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(new URL(PAGE, baseUrl).href);
-  await page.waitForFunction(() => "faceBench" in window);
-  return { page, close: () => context.close() };
+  page.on("pageerror", (error) => console.error(`${path}: ${error.message}`));
+  await page.goto(new URL(path, baseUrl).href);
+  await page.waitForFunction((name) => name in window, global, { timeout: 120_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return page;
 }
 
-const server = await createServer({ logLevel: "error", server: { host: "localhost", port: 5189 } });
+const port = Number(process.env.FACE_BENCH_PORT ?? 0);
+const server = await createServer({ logLevel: "error", server: { host: "localhost", port } });
 await server.listen();
-const baseUrl = server.resolvedUrls?.local[0] ?? "http://localhost:5189/";
+const baseUrl = server.resolvedUrls?.local[0] ?? `http://localhost:${port}/`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
-  const cold: Record<Operation, number[]> = { validate: [], embed: [], encode: [], whole: [] };
+  // Dev server: the first page load transforms and caches the modules; it is not timed.
+  await (await openPage(browser, baseUrl, OURS, "faceBench")).context().close();
+  await (await openPage(browser, baseUrl, PEER, "peerBench")).context().close();
+
+  const cold = { page: [] as number[], worker: [] as number[], peer: [] as number[] };
   for (let i = 0; i < COLD_PAGES; i++) {
-    for (const operation of OPERATIONS) {
-      const bench = await openBenchPage(browser, baseUrl);
-      const result = await bench.page.evaluate((op) => window.faceBench.cold(op), operation);
-      cold[operation].push(result.ms);
-      await bench.close();
+    for (const host of ["page", "worker"] as const) {
+      const page = await openPage(browser, baseUrl, OURS, "faceBench");
+      cold[host].push((await page.evaluate((h) => window.faceBench.cold(h), host)).ms);
+      await page.context().close();
     }
+    const peer = await openPage(browser, baseUrl, PEER, "peerBench");
+    cold.peer.push((await peer.evaluate(() => window.peerBench.cold())).ms);
+    await peer.context().close();
   }
 
-  const bench = await openBenchPage(browser, baseUrl);
-  const warm = {} as Record<Operation, BenchRun[]>;
-  for (const operation of OPERATIONS) {
-    warm[operation] = await bench.page.evaluate(([op, runs]) => window.faceBench.warm(op, runs), [
-      operation,
-      WARM_RUNS,
-    ] as const);
+  const oursPage = await openPage(browser, baseUrl, OURS, "faceBench");
+  const peerPage = await openPage(browser, baseUrl, PEER, "peerBench");
+  await oursPage.evaluate(() => window.faceBench.warmUp("page"));
+  await oursPage.evaluate(() => window.faceBench.warmUp("worker"));
+  await peerPage.evaluate(() => window.peerBench.warmUp());
+  const runsPerPhoto = await oursPage.evaluate(() => window.faceBench.runsPerPhoto());
+  const warm = {
+    page: [] as BenchRun[],
+    worker: [] as number[],
+    peer: [] as number[],
+    isolated: [] as number[],
+  };
+  // Interleaved, so that a slower moment of the machine falls on both sides alike.
+  for (let i = 0; i < WARM_RUNS; i++) {
+    warm.page.push(await oursPage.evaluate(() => window.faceBench.warm("page")));
+    warm.peer.push((await peerPage.evaluate(() => window.peerBench.warm())).ms);
+    warm.worker.push((await oursPage.evaluate(() => window.faceBench.warm("worker"))).ms);
+    if (i % 3 === 0)
+      warm.isolated.push(
+        await oursPage.evaluate((runs) => window.faceBench.isolatedInference(runs), runsPerPhoto),
+      );
   }
-  const backend = await bench.page.evaluate(() => window.faceBench.backend());
-  await bench.close();
+  const backend = await oursPage.evaluate(() => window.faceBench.backend());
 
-  console.log(`face bench: headless Chromium, ${backend} backend, 640x480 photo`);
-  console.log(`cold: first run in ${COLD_PAGES} fresh pages (models loaded by it); warm: ${WARM_RUNS} runs`);
-  console.log(
-    `${"".padEnd(22)}${"cold med".padStart(9)}${"cold p95".padStart(9)}${"warm med".padStart(9)}${"warm p95".padStart(9)}`,
-  );
-  for (const operation of OPERATIONS) {
-    const times = warm[operation].map((r) => r.ms);
+  const row = (label: string, coldRuns: readonly number[], warmRuns: readonly number[]) =>
     console.log(
-      `${LABELS[operation].padEnd(22)}${ms(median(cold[operation]))} ${ms(percentile(cold[operation], 95))} ${ms(median(times))} ${ms(percentile(times, 95))}`,
+      `${label.padEnd(34)}${coldRuns.length ? ms(median(coldRuns)) : "".padStart(9)}${coldRuns.length ? ms(percentile(coldRuns, 95)) : "".padStart(9)}${ms(median(warmRuns))}${ms(percentile(warmRuns, 95))}`,
     );
-  }
-  const inference = warm.whole.map((r) => r.inferenceMs);
   console.log(
-    `${"raw model inference".padEnd(22)}${"".padStart(18)}${ms(median(inference))} ${ms(percentile(inference, 95))}  (inside the warm photo-to-CapturedFace runs)`,
+    `face bench: headless Chromium, ${backend} backend, 640x480 photo, ${CPU_SLOWDOWN}x CPU slowdown on each page`,
   );
-  const w = median(warm.whole.map((r) => r.ms));
-  const r = median(inference);
   console.log(
-    `face: warm median ${w.toFixed(1)} ms, cold ${median(cold.whole).toFixed(1)} ms, raw inference ${r.toFixed(1)} ms, ratio ${(w / r).toFixed(2)}`,
+    `cold: first photo in ${COLD_PAGES} fresh pages (models loaded by it); warm: ${WARM_RUNS} runs, interleaved`,
+  );
+  console.log(
+    `model runs per photo: ${Object.entries(runsPerPhoto)
+      .filter(([, n]) => n > 0)
+      .map(([name, n]) => `${name} ${n}`)
+      .join(", ")}`,
+  );
+  console.log(
+    `${"".padEnd(34)}${"cold med".padStart(9)}${"cold p95".padStart(9)}${"warm med".padStart(9)}${"warm p95".padStart(9)}`,
+  );
+  row(
+    "ours, photo to CapturedFace",
+    cold.page,
+    warm.page.map((r) => r.ms),
+  );
+  row(
+    "  of it, model inference",
+    [],
+    warm.page.map((r) => r.inferenceMs),
+  );
+  row("ours, models alone (isolated)", [], warm.isolated);
+  row("peer, same photo and models", cold.peer, warm.peer);
+  row("ours in the face worker (1x)", cold.worker, warm.worker);
+  const w = median(warm.page.map((r) => r.ms));
+  const r = median(warm.isolated);
+  const p = median(warm.peer);
+  console.log(
+    `pipeline over its isolated inference: ${(w / r).toFixed(2)}; over the peer: ${(w / p).toFixed(2)}`,
+  );
+  console.log(
+    `face: warm median ${w.toFixed(1)} ms, cold ${median(cold.page).toFixed(1)} ms, raw inference ${r.toFixed(1)} ms, peer same models ${p.toFixed(1)} ms, ratio ${(w / p).toFixed(2)}`,
   );
 } finally {
   await browser.close();

@@ -140,3 +140,79 @@ test.describe("device biometric confirmation", () => {
     await expect(harness.sessionMessage).toHaveText("");
   });
 });
+
+test.describe("face engine in the browser", () => {
+  test.beforeEach(async ({ context, baseURL }) => {
+    await context.grantPermissions(["camera"], { origin: baseURL });
+  });
+
+  const MODEL_BYTES = 402048 + 1477958 + 2183192;
+
+  test("runs in a worker: the page never loads TensorFlow.js, and shows the first download's progress", async ({
+    page,
+  }) => {
+    // The last model arrives late, so the bar is seen while it fills.
+    let release = () => {};
+    const late = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/assets/models/mobileface.bin", async (route) => {
+      const response = await route.fetch();
+      await late;
+      await route.fulfill({ response });
+    });
+    const harness = new CaptureHarnessPage(page);
+    await harness.open();
+    await harness.capture.click();
+    const download = harness.capturePage.modelDownload;
+    await expect(download).toBeVisible();
+    await expect(download).toHaveAttribute("max", String(MODEL_BYTES));
+    await expect.poll(async () => Number(await download.getAttribute("value"))).toBeGreaterThan(0);
+    await expect(harness.capturePage.dialog.getByText(/Descargando modelos faciales \d+ %/)).toBeVisible();
+    release();
+    await expect(download).toBeHidden({ timeout: 30_000 });
+
+    await harness.capturePage.takePhoto.click();
+    await expect(harness.result).toHaveText("Rostro capturado con 256 valores", { timeout: 30_000 });
+    expect(page.workers().map((worker) => worker.url())).toContainEqual(
+      expect.stringContaining("face-engine.worker"),
+    );
+    expect(await page.evaluate(() => "_tfengine" in globalThis)).toBe(false);
+  });
+
+  test("without OffscreenCanvas the page does the face work itself", async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+    });
+    const harness = new CaptureHarnessPage(page);
+    await harness.open();
+    await harness.capture.click();
+    await harness.capturePage.takePhoto.click();
+    await expect(harness.result).toHaveText("Rostro capturado con 256 valores", { timeout: 30_000 });
+    const face = await page.evaluate(() => window.harness.lastFace?.imageBase64.slice(0, 22));
+    expect(face).toBe("data:image/png;base64,");
+    expect(await page.evaluate(() => "_tfengine" in globalThis)).toBe(true);
+    expect(page.workers().map((worker) => worker.url())).not.toContainEqual(
+      expect.stringContaining("face-engine.worker"),
+    );
+  });
+
+  test("the canvas cuts the models' crops as the window says: copied, turned, black outside", async ({
+    page,
+  }) => {
+    const harness = new CaptureHarnessPage(page);
+    await harness.open();
+    const same = await page.evaluate(() =>
+      window.harness.cropRed({ centre: { x: 2, y: 2 }, side: 4, angle: 0 }, 4),
+    );
+    expect(same).toEqual(Array.from({ length: 16 }, (_, i) => i * 10));
+    const turned = await page.evaluate(() =>
+      window.harness.cropRed({ centre: { x: 2, y: 2 }, side: 4, angle: Math.PI / 2 }, 4),
+    );
+    // Crop pixel (column i, row j) shows source column 3 − j of row i.
+    const expected = Array.from({ length: 16 }, (_, k) => ((k % 4) * 4 + (3 - Math.floor(k / 4))) * 10);
+    turned.forEach((value, k) => expect(Math.abs(value - (expected[k] as number))).toBeLessThanOrEqual(1));
+    const outside = await page.evaluate(() =>
+      window.harness.cropRed({ centre: { x: 50, y: 50 }, side: 4, angle: 0.3 }, 3),
+    );
+    expect(outside).toEqual(Array(9).fill(0));
+  });
+});

@@ -3,7 +3,6 @@ import type { Server as HttpsServer } from "node:https";
 import { extname, resolve } from "node:path";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   LogController,
   type FastifyError,
@@ -13,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { apiRoutes } from "./api-routes";
+import { serveAppFiles } from "./app-files";
 import { trustedHops } from "./client-address";
 import { systemClock, type Clock } from "./clock";
 import { ApiError } from "./requests";
@@ -112,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await serveAppFiles(app, appDir);
   await app.register(cookie);
   // Without listed origins no CORS header is ever sent, so browsers keep other sites out.
   const { ownOrigin } = options;
@@ -136,8 +137,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openWindow: options.openWindow ?? false,
   });
 
-  if (appDir !== undefined) await app.register(fastifyStatic, { root: appDir, prefix: "/" });
-
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     const isApi = isApiPath(path);
@@ -148,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request.method === "GET" || request.method === "HEAD") &&
       extname(path) === ""
     ) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply.sendFile("index.html");
     }
     return reply.code(404).send({ message: "Recurso no encontrado." });
   });

@@ -3,7 +3,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeF
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
+import { request } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCli } from "./admin-cli";
 import { localPosition } from "./seed";
@@ -87,6 +89,110 @@ describe("serving the app", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("serving the app's files", () => {
+  /** A GET without the client decoding anything: status, headers and the body's bytes. */
+  function rawGet(url: string, headers: Record<string, string> = {}) {
+    return new Promise<{
+      status: number;
+      headers: Record<string, string | string[] | undefined>;
+      body: Buffer;
+    }>((resolve, reject) => {
+      request(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on("error", reject);
+      })
+        .on("error", reject)
+        .end();
+    });
+  }
+
+  const script = `export const words = ${JSON.stringify("compressible text ".repeat(400))};\n`;
+  const files: Record<string, string | Buffer> = {
+    "index.html": "<!doctype html><title>app</title>".padEnd(3000, " "),
+    "sw.js": script,
+    "manifest.webmanifest": JSON.stringify({ name: "app", pad: "x".repeat(2000) }),
+    "assets/index-AbC_dE12.js": script,
+    "assets/index-AbC_dE12.css": `body { color: red; }\n`.repeat(200),
+    "assets/tfjs-backend-wasm-simd-Bq3-xY9z.wasm": Buffer.alloc(4096, 7),
+    "assets/models/facemesh.json": JSON.stringify({ format: "graph-model", pad: "y".repeat(4000) }),
+    "assets/models/facemesh.bin": Buffer.alloc(4096, 3),
+    "assets/images/logo-mark.svg": `<svg xmlns="http://www.w3.org/2000/svg">${"<g/>".repeat(500)}</svg>`,
+    "icon-192.png": Buffer.from("89504e470d0a1a0a".repeat(300), "hex"),
+  };
+
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    const appDir = join(dir, "cached-dist");
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(join(appDir, path, ".."), { recursive: true });
+      writeFileSync(join(appDir, path), content);
+    }
+    server = await startTestServer({ appDir });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ["/", "no-cache"],
+    ["/login", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/assets/images/logo-mark.svg", "no-cache"],
+    ["/icon-192.png", "no-cache"],
+    ["/assets/index-AbC_dE12.js", "public, max-age=31536000, immutable"],
+    ["/assets/index-AbC_dE12.css", "public, max-age=31536000, immutable"],
+    ["/assets/tfjs-backend-wasm-simd-Bq3-xY9z.wasm", "public, max-age=31536000, immutable"],
+    ["/assets/models/facemesh.json", "public, max-age=31536000, immutable"],
+    ["/assets/models/facemesh.bin", "public, max-age=31536000, immutable"],
+  ])("%s is served with Cache-Control %s", async (path, expected) => {
+    const reply = await rawGet(`${server.url}${path}`);
+    expect([reply.status, reply.headers["cache-control"]]).toEqual([200, expected]);
+  });
+
+  it.each([
+    ["br", "/assets/index-AbC_dE12.js", brotliDecompressSync],
+    ["gzip", "/assets/index-AbC_dE12.js", gunzipSync],
+    ["br", "/login", brotliDecompressSync],
+    ["gzip", "/assets/models/facemesh.json", gunzipSync],
+  ] as const)("%s: %s arrives compressed and decodes to the file", async (encoding, path, decode) => {
+    const reply = await rawGet(`${server.url}${path}`, { "accept-encoding": `${encoding}, deflate` });
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    const file = path === "/login" ? "index.html" : path.slice(1);
+    expect(decode(reply.body).toString()).toBe(String(files[file]));
+    expect(reply.body.length).toBeLessThan(String(files[file]).length / 4);
+  });
+
+  it("prefers brotli, sends plain bytes to a client that accepts no encoding, and leaves PNGs alone", async () => {
+    const both = await rawGet(`${server.url}/assets/index-AbC_dE12.css`, { "accept-encoding": "gzip, br" });
+    expect(both.headers["content-encoding"]).toBe("br");
+    const plain = await rawGet(`${server.url}/assets/index-AbC_dE12.css`);
+    expect([plain.headers["content-encoding"], plain.body.toString()]).toEqual([
+      undefined,
+      files["assets/index-AbC_dE12.css"],
+    ]);
+    const png = await rawGet(`${server.url}/icon-192.png`, { "accept-encoding": "br, gzip" });
+    expect(png.headers["content-encoding"]).toBeUndefined();
+    expect(png.body.equals(files["icon-192.png"] as Buffer)).toBe(true);
+  });
+
+  it("never marks an API answer as cacheable", async () => {
+    const reply = await rawGet(`${server.url}/api/mobile/me`, { accept: "application/json" });
+    expect(reply.status).toBe(401);
+    expect(String(reply.headers["cache-control"] ?? "")).not.toMatch(/max-age=[1-9]|immutable|public/);
   });
 });
 

@@ -50,3 +50,14 @@ export async function readyToMarkWithFingerprint(page: Page, origin = "") {
   await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
   return { home, mark, authenticator };
 }
+
+/** From home, a face mark of the due kind: the mark screen, the capture page and "Tomar foto". */
+export async function markWithFace(page: Page, home: HomePage, label = "Marcar entrada"): Promise<MarkPage> {
+  await home.markAction(label).click();
+  const mark = new MarkPage(page);
+  await mark.expectShown();
+  await mark.markButton(`Validar y ${label.toLowerCase()}`).click();
+  await expect(mark.capture.preview).toBeVisible();
+  await mark.capture.takePhoto.click();
+  return mark;
+}

@@ -28,7 +28,8 @@ test("a session is restored: a reload keeps it, and the login screen leads strai
   await page.reload();
   await home.expectShown();
   await expect(page.getByText(teacher.name)).toBeVisible();
-  await login.open();
+  // The login screen may pass before it can be seen: the data layer is preloaded, the restore answers at once.
+  await page.goto("/login");
   await home.expectShown();
 });
 

@@ -1,6 +1,13 @@
 import { expect, test } from "@playwright/test";
+import { EnrollmentPage, HomePage, LoginPage } from "../page-models/app-screens";
+import { createTeacher, LOCAL_AT } from "../support/teachers";
+import { markWithFace } from "./flows";
 
-test.use({ serviceWorkers: "allow" });
+test.use({
+  serviceWorkers: "allow",
+  permissions: ["camera", "geolocation"],
+  geolocation: { ...LOCAL_AT, accuracy: 5 },
+});
 
 test("once installed, the app shell opens without network", async ({ page, context }) => {
   await page.goto("/login");
@@ -73,4 +80,61 @@ test("the service worker caches each file once", async ({ request }) => {
   expect(urls.length).toBeGreaterThan(5);
   expect(urls.filter((url, index) => urls.indexOf(url) !== index)).toEqual([]);
   expect(urls.some((url) => url?.startsWith("assets/models/"))).toBe(false);
+});
+
+test("the face engine's files are cached after their first use: a later visit captures without downloading them", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  // What the face engine asks the network for, as seen below the service worker.
+  const engineFile = /\/assets\/(?:models\/|[^/]+\.wasm$|face-engine\.worker-)/;
+  const fetched: string[] = [];
+  let refuse = false;
+  await context.route(engineFile, async (route) => {
+    fetched.push(new URL(route.request().url()).pathname);
+    if (refuse) await route.abort();
+    else await route.continue();
+  });
+  const teacher = await createTeacher();
+  await page.goto("/login");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await new LoginPage(page).logIn(teacher.dni, teacher.password);
+  const enrollment = new EnrollmentPage(page);
+  await enrollment.expectShown();
+  await enrollment.enrolFace();
+  expect(fetched.some((path) => path.endsWith("mobileface.bin"))).toBe(true);
+
+  const cached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls: string[] = [];
+    for (const name of names) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return { names, urls };
+  });
+  for (const file of ["blazeface-front.json", "blazeface-front.bin", "facemesh.bin", "mobileface.bin"]) {
+    expect(cached.urls).toContain(`/assets/models/${file}`);
+  }
+  expect(cached.urls.some((url) => url.endsWith(".wasm"))).toBe(true);
+  expect(cached.urls.some((url) => url.includes("face-engine.worker-"))).toBe(true);
+  expect(cached.urls.filter((url) => url.startsWith("/api"))).toEqual([]);
+
+  // A second visit: a new page, nothing in memory; the network would refuse the engine's files.
+  refuse = true;
+  fetched.length = 0;
+  const again = await context.newPage();
+  // The login screen restores the session; the face is enrolled now, so it leads home.
+  await again.goto("/login");
+  const home = new HomePage(again);
+  await home.expectShown();
+  const mark = await markWithFace(again, home);
+  // Accepted only with a real embedding that matches the enrolled one: the engine ran on cached files.
+  await expect(mark.transientMessage("Entrada registrada correctamente.")).toBeVisible({ timeout: 30_000 });
+  expect(fetched).toEqual([]);
+  await again.close();
 });

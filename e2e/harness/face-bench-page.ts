@@ -1,61 +1,108 @@
-// The face benchmark's page (npm run bench:face drives it): times the face operations in the browser.
-// Served by the dev server only; it is not part of the app's build.
+// Our side of the face benchmark (npm run bench:face drives it): the engine on the page and in the face
+// worker, and the models timed on their own. Served by the dev server only; it is not part of the app's build.
+import * as tf from "@tensorflow/tfjs-core";
+import { loadGraphModel, type GraphModel } from "@tensorflow/tfjs-converter";
+import { browserFaceEngine } from "../../src/core/biometrics/browser-face-engine";
+import { browserFacePlatform } from "../../src/core/biometrics/browser-face-platform";
 import { CapturedFace } from "../../src/core/biometrics/captured-face";
-import {
-  encodeFaceImageForApi,
-  faceEngineProvider,
-  FaceEmbeddingService,
-  preloadFaceModels,
-  validateFaceImage,
-} from "../../src/core/biometrics/face-processing-service";
+import type { FaceEngine } from "../../src/core/biometrics/face-engine";
+import { LocalFaceEngine } from "../../src/core/biometrics/local-face-engine";
+import { WorkerPngEncoder } from "../../src/core/biometrics/png-encoder";
 import { prepareCapturedFace } from "../../src/features/biometrics/presentation/face-capture-screen";
-import type { BenchOperation, BenchRun } from "./face-bench-api";
+import type { BenchRun } from "./face-bench-api";
 
 const photoBytes = fetch("/fixtures/faces/astronaut-640x480.jpg").then((r) => r.arrayBuffer());
+// The face worker's code, hosted on the page so that the CPU slowdown reaches it; the PNG is encoded in a
+// worker of its own, as the face worker does.
+const onPage = new LocalFaceEngine(async () =>
+  browserFacePlatform(
+    undefined,
+    new WorkerPngEncoder(
+      () =>
+        new Worker(new URL("../../src/core/biometrics/png-encoder.worker.ts", import.meta.url), {
+          type: "module",
+        }),
+    ),
+  ),
+);
+const inWorker = browserFaceEngine();
+if (!inWorker.offMainThread) throw new Error("this browser cannot run the face worker");
+const engines: Record<"page" | "worker", FaceEngine> = { page: onPage, worker: inWorker };
+let lastRuns: Record<string, number> = {};
 
-// A new Blob each run: the operations remember the photo they last saw, and each run must see a new one.
+// A new Blob each run, as the camera gives a new still each time.
 async function freshPhoto(): Promise<Blob> {
   return new Blob([await photoBytes], { type: "image/jpeg" });
 }
 
-const operations: Record<BenchOperation, (photo: Blob) => Promise<unknown>> = {
-  validate: async (photo) => {
-    if (!(await validateFaceImage(photo)).isValid) throw new Error("the photo was refused");
-  },
-  embed: async (photo) => {
-    if ((await FaceEmbeddingService.instance.embeddingFromBytes(photo)).length !== 256) {
-      throw new Error("no face found: fallback embedding");
-    }
-  },
-  encode: (photo) => encodeFaceImageForApi(photo),
-  whole: async (photo) => {
-    const face = await prepareCapturedFace(photo);
-    if (!(face instanceof CapturedFace) || face.embedding.length !== 256) throw new Error("no captured face");
-  },
-};
-
-async function inferenceSoFar(): Promise<number> {
-  return (await faceEngineProvider.read()).inferenceMs;
+async function run(host: "page" | "worker"): Promise<BenchRun> {
+  const photo = await freshPhoto();
+  const before = host === "page" ? await onPage.inferenceStats().catch(() => undefined) : undefined;
+  const started = performance.now();
+  const face = await prepareCapturedFace(photo, engines[host]);
+  const ms = performance.now() - started;
+  if (!(face instanceof CapturedFace) || face.embedding.length !== 256) throw new Error("no captured face");
+  if (host !== "page") return { ms, inferenceMs: 0 };
+  const after = await onPage.inferenceStats();
+  if (before) {
+    lastRuns = Object.fromEntries(
+      Object.entries(after.runs).map(([name, n]) => [
+        name,
+        n - (before.runs[name as keyof typeof before.runs] ?? 0),
+      ]),
+    );
+  }
+  return { ms, inferenceMs: before ? after.inferenceMs - before.inferenceMs : 0 };
 }
 
-async function run(operation: BenchOperation, engineLoaded: boolean): Promise<BenchRun> {
-  const photo = await freshPhoto();
-  const before = engineLoaded ? await inferenceSoFar() : 0;
-  const started = performance.now();
-  await operations[operation](photo);
-  const ms = performance.now() - started;
-  const inferenceMs = engineLoaded && operation === "whole" ? (await inferenceSoFar()) - before : 0;
-  return { ms, inferenceMs };
+const INPUT_SIZES: Record<string, number> = {
+  "blazeface-front": 128,
+  "blazeface-back": 256,
+  facemesh: 192,
+  mobileface: 112,
+};
+let isolated: Promise<[GraphModel, tf.Tensor4D][]> | undefined;
+
+/** The models of one photo, each with a fixed input of its size, loaded once; the first pass is untimed. */
+function isolatedModels(runs: Record<string, number>): Promise<[GraphModel, tf.Tensor4D][]> {
+  isolated ??= (async () => {
+    const list: [GraphModel, tf.Tensor4D][] = [];
+    for (const [name, count] of Object.entries(runs)) {
+      if (count === 0) continue;
+      const model = await loadGraphModel(`/assets/models/${name}.json`);
+      const size = INPUT_SIZES[name] ?? 128;
+      const input = tf.randomUniform([1, size, size, 3], -1, 1) as tf.Tensor4D;
+      for (let i = 0; i < count; i++) list.push([model, input]);
+    }
+    await runAll(list);
+    return list;
+  })();
+  return isolated;
+}
+
+async function runAll(list: readonly [GraphModel, tf.Tensor4D][]): Promise<void> {
+  for (const [model, input] of list) {
+    const output = model.execute(input);
+    const outputs = Array.isArray(output) ? output : [output];
+    await Promise.all(outputs.map((t) => t.data()));
+    tf.dispose(outputs);
+  }
 }
 
 window.faceBench = {
-  cold: (operation) => run(operation, false),
-  async warm(operation, runs) {
-    await preloadFaceModels();
-    for (let i = 0; i < 3; i++) await run(operation, true);
-    const results: BenchRun[] = [];
-    for (let i = 0; i < runs; i++) results.push(await run(operation, true));
-    return results;
+  cold: (host) => run(host),
+  async warmUp(host) {
+    engines[host].warmUp();
+    for (let i = 0; i < 3; i++) await run(host);
   },
-  backend: async () => (await faceEngineProvider.read()).backend,
+  warm: (host) => run(host),
+  runsPerPhoto: async () => lastRuns,
+  async isolatedInference(runs) {
+    // The page engine started the wasm backend; these models run on it like the engine's own.
+    const list = await isolatedModels(runs);
+    const started = performance.now();
+    await runAll(list);
+    return performance.now() - started;
+  },
+  backend: async () => tf.getBackend(),
 };

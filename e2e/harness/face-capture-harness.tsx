@@ -3,7 +3,9 @@
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { PageStackHost } from "../../src/app/page-stack";
+import { bitmapPhoto } from "../../src/core/biometrics/browser-face-platform";
 import type { CapturedFace } from "../../src/core/biometrics/captured-face";
+import type { SquareWindow } from "../../src/core/biometrics/face-geometry";
 import { confirmLocalBiometric } from "../../src/core/biometrics/local-biometric-auth";
 import { WebAuthnDeviceAuthenticator } from "../../src/core/biometrics/webauthn-device-authenticator";
 import { MockAttendanceRepository } from "../../src/features/attendance/data/repositories/mock-attendance-repository";
@@ -28,6 +30,8 @@ interface Harness {
   /** Holds the camera's start until releaseCamera(), to leave the page while it starts. */
   holdCamera(): void;
   releaseCamera(): void;
+  /** The red channel of a crop, cut by the browser's canvas from a 4×4 image whose red is 10 × (row × 4 + column). */
+  cropRed(window: SquareWindow, size: number): Promise<number[]>;
 }
 
 declare global {
@@ -57,6 +61,17 @@ window.harness = {
   releaseCamera() {
     held?.release();
     held = undefined;
+  },
+  async cropRed(window, size) {
+    const image = new ImageData(4, 4);
+    for (let i = 0; i < 16; i++) {
+      image.data[i * 4] = i * 10;
+      image.data[i * 4 + 3] = 255;
+    }
+    const photo = bitmapPhoto(await createImageBitmap(image), new Blob());
+    const crop = await photo.crop(window, size);
+    photo.release();
+    return Array.from({ length: size * size }, (_, i) => crop.data[i * 4] as number);
   },
 };
 

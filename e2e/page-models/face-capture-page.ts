@@ -7,6 +7,8 @@ export class FaceCapturePage {
   readonly back: Locator;
   readonly preview: Locator;
   readonly spinner: Locator;
+  /** The bar of the face models' first download. */
+  readonly modelDownload: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole("dialog", { name: "Captura facial" });
@@ -14,6 +16,7 @@ export class FaceCapturePage {
     this.back = this.dialog.getByRole("button", { name: "Volver" });
     this.preview = this.dialog.getByLabel("Vista previa de la camara");
     this.spinner = this.dialog.getByRole("progressbar", { name: "Iniciando camara" });
+    this.modelDownload = this.dialog.getByRole("progressbar", { name: "Descargando modelos faciales" });
   }
 
   message(text: string): Locator {

@@ -1,71 +1,112 @@
-// The face platform in the browser: the image decoder and a canvas, models and wasm files from the app's assets.
+// The face platform in the browser (the face worker, or the page where there is none): the image decoder
+// and a canvas, models and wasm files from the app's assets.
 import wasmPlain from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url";
 import wasmSimd from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url";
-import wasmThreadedSimd from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url";
-import type { RgbaPixels } from "./face-geometry";
-import type { DecodedPhoto, FaceModelName, FacePhoto, FacePlatform } from "./face-platform";
+import type { SquareWindow } from "./face-geometry";
+import type { DecodedPhoto, FacePhoto, FacePlatform } from "./face-platform";
+import { CanvasPool } from "./canvas-pool";
+import { CanvasPngEncoder, type PngEncoder } from "./png-encoder";
 
-type Canvas = OffscreenCanvas | HTMLCanvasElement;
-
-function canvas(width: number, height: number): Canvas {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
-  const element = document.createElement("canvas");
-  element.width = width;
-  element.height = height;
-  return element;
-}
-
-function context2d(target: Canvas): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
-  const context = target.getContext("2d", { willReadFrequently: true }) as
-    OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-  if (!context) throw new Error("canvas 2d context unavailable");
-  return context;
-}
-
-async function pngBytes(target: Canvas): Promise<Uint8Array> {
-  const blob =
-    target instanceof HTMLCanvasElement
-      ? await new Promise<Blob | null>((resolve) => target.toBlob(resolve, "image/png"))
-      : await target.convertToBlob({ type: "image/png" });
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
-}
-
-async function decode(photo: FacePhoto): Promise<DecodedPhoto> {
-  const blob =
-    photo instanceof Blob ? photo : new Blob([photo as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
-  // Honours the photo's orientation tag; rejects when the bytes are no image.
-  const bitmap = await createImageBitmap(blob);
+/**
+ * A decoded photo over an image bitmap, which it closes when released; the PNG is made from the source
+ * photo (the camera's JPEG).
+ */
+export function bitmapPhoto(
+  bitmap: ImageBitmap,
+  source: Blob,
+  png: PngEncoder = new CanvasPngEncoder(),
+  canvases: CanvasPool = new CanvasPool(),
+): DecodedPhoto {
   const { width, height } = bitmap;
-  let pixels: Promise<RgbaPixels> | undefined;
   return {
     width,
     height,
-    pixels: () =>
-      (pixels ??= Promise.resolve().then(() => {
-        const context = context2d(canvas(width, height));
-        context.drawImage(bitmap, 0, 0);
-        return { data: context.getImageData(0, 0, width, height).data, width, height };
-      })),
-    encodePng: async (targetWidth) => {
-      const targetHeight = Math.max(1, Math.round((height * targetWidth) / width));
-      const target = canvas(targetWidth, targetHeight);
-      const context = context2d(target);
-      context.imageSmoothingQuality = "high";
-      context.drawImage(bitmap, 0, 0, targetWidth, targetHeight);
-      return pngBytes(target);
+    // The canvas draws the window straight at the model's size: one transformed drawImage, no loop per pixel.
+    crop: async (window: SquareWindow, size: number) => {
+      const context = canvases.context(size, size);
+      context.fillStyle = "#000000";
+      context.fillRect(0, 0, size, size);
+      // The inverse of the window's map from crop to image (see windowToImage).
+      const k = size / window.side;
+      const cos = Math.cos(window.angle) * k;
+      const sin = Math.sin(window.angle) * k;
+      const { x, y } = window.centre;
+      context.setTransform(
+        cos,
+        -sin,
+        sin,
+        cos,
+        size / 2 - (cos * x + sin * y),
+        size / 2 - (-sin * x + cos * y),
+      );
+      // Bilinear, as the models were tuned with; the finer qualities would blur the large reductions.
+      context.imageSmoothingQuality = "low";
+      context.drawImage(bitmap, 0, 0);
+      return { data: context.getImageData(0, 0, size, size).data, width: size, height: size };
     },
+    encodePng: (targetWidth) =>
+      png.encode(source, targetWidth, Math.max(1, Math.round((height * targetWidth) / width))),
+    release: () => bitmap.close(),
   };
 }
 
-export function browserFacePlatform(): FacePlatform {
+/** The photo as a Blob (the camera gives one; bytes are wrapped). */
+export function photoBlob(photo: FacePhoto): Blob {
+  return photo instanceof Blob ? photo : new Blob([photo as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+}
+
+/** The photo as an image bitmap: honours its orientation tag, rejects when the bytes are no image. */
+export function photoBitmap(photo: FacePhoto): Promise<ImageBitmap> {
+  return createImageBitmap(photoBlob(photo));
+}
+
+/** Reads the body in parts, telling each part's size as it arrives. */
+async function readCounting(response: Response, onBytes: (bytes: number) => void): Promise<ArrayBuffer> {
+  if (!response.body) {
+    const buffer = await response.arrayBuffer();
+    onBytes(buffer.byteLength);
+    return buffer;
+  }
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.byteLength;
+    onBytes(value.byteLength);
+  }
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.byteLength;
+  }
+  return whole.buffer;
+}
+
+async function readModelFile(name: string, onBytes?: (bytes: number) => void): Promise<ArrayBuffer> {
+  const url = new URL(`${import.meta.env.BASE_URL}assets/models/${name}`, location.href);
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
+  return onBytes ? readCounting(response, onBytes) : response.arrayBuffer();
+}
+
+/** The browser's platform, with its canvases; the PNG encoder is the calling thread's unless another is given. */
+export function browserFacePlatform(
+  canvases: CanvasPool = new CanvasPool(),
+  png: PngEncoder = new CanvasPngEncoder(canvases),
+): FacePlatform {
   return {
-    decode,
-    modelSource: (name: FaceModelName) =>
-      new URL(`${import.meta.env.BASE_URL}assets/models/${name}.json`, location.href).href,
+    decode: async (photo) => bitmapPhoto(await photoBitmap(photo), photoBlob(photo), png, canvases),
+    readModelFile,
     wasmPaths: {
       "tfjs-backend-wasm.wasm": wasmPlain,
       "tfjs-backend-wasm-simd.wasm": wasmSimd,
-      "tfjs-backend-wasm-threaded-simd.wasm": wasmThreadedSimd,
+      // The backend asks for all three names; the threaded build is never chosen (see the face inference),
+      // so its file is not shipped.
+      "tfjs-backend-wasm-threaded-simd.wasm": wasmSimd,
     },
   };
 }

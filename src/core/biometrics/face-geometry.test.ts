@@ -4,7 +4,6 @@ import {
   decodeDetectorHead,
   gridAnchors,
   headAngles,
-  sampleWindow,
   suppressOverlaps,
   windowToImage,
   type Point,
@@ -44,35 +43,6 @@ describe("alignedFaceWindow", () => {
     const halfGap = (Math.hypot(40, 30) / 2) * (size / side);
     close(windowToImage(window, size, { x: size / 2 - halfGap, y: eyeRow }), right);
     close(windowToImage(window, size, { x: size / 2 + halfGap, y: eyeRow }), left);
-  });
-});
-
-describe("sampleWindow", () => {
-  // 4×4 RGBA image whose red channel is 10 × (row × 4 + column).
-  const data = new Uint8Array(64);
-  for (let i = 0; i < 16; i++) data[i * 4] = i * 10;
-  const image = { data, width: 4, height: 4 };
-  const red = (crop: Float32Array) => Array.from({ length: 16 }, (_, i) => crop[i * 3] as number);
-
-  it("copies the pixels when the window is the image", () => {
-    const crop = sampleWindow(image, { centre: { x: 2, y: 2 }, side: 4, angle: 0 }, 4, 1, 0);
-    expect(red(crop)).toEqual(Array.from({ length: 16 }, (_, i) => i * 10));
-  });
-
-  it("turns the crop with the window", () => {
-    const crop = sampleWindow(image, { centre: { x: 2, y: 2 }, side: 4, angle: Math.PI / 2 }, 4, 1, 0);
-    // Crop pixel (column i, row j) shows source column 3 − j of row i.
-    const expected = Array.from({ length: 16 }, (_, k) => {
-      const i = k % 4;
-      const j = Math.floor(k / 4);
-      return (i * 4 + (3 - j)) * 10;
-    });
-    red(crop).forEach((value, k) => expect(value).toBeCloseTo(expected[k] as number, 3));
-  });
-
-  it("fills what lies outside the image with black, after the value mapping", () => {
-    const crop = sampleWindow(image, { centre: { x: 50, y: 50 }, side: 4, angle: 0.3 }, 3, 2 / 255, -1);
-    expect(new Set(crop)).toEqual(new Set([-1]));
   });
 });
 

@@ -42,51 +42,17 @@ export function windowToImage(window: SquareWindow, size: number, point: Point):
 }
 
 /**
- * Samples an n×n RGB crop of the window (bilinear; outside the image is black) and maps each 8-bit
- * channel value v to v × scale + offset.
+ * The window as the eight coefficients of an image transform (tf.image.transform): output pixel (x, y)
+ * of the n×n crop samples the image at (a0·x + a1·y + a2, b0·x + b1·y + b2), in pixel-index coordinates
+ * (pixel centres at integers); the last two (projective) coefficients are 0.
  */
-export function sampleWindow(
-  image: RgbaPixels,
-  window: SquareWindow,
-  size: number,
-  scale: number,
-  offset: number,
-): Float32Array {
-  const out = new Float32Array(size * size * 3);
-  const { data, width, height } = image;
+export function windowTransform(window: SquareWindow, size: number): number[] {
   const step = window.side / size;
-  const ux = Math.cos(window.angle) * step;
-  const uy = Math.sin(window.angle) * step;
-  // Pixel centres sit at half-integers, so shift by 0.5 to index the source grid.
+  const cos = Math.cos(window.angle) * step;
+  const sin = Math.sin(window.angle) * step;
+  // Pixel centres sit at half-integers in image coordinates, so shift by 0.5 to index the source grid.
   const origin = windowToImage(window, size, { x: 0.5, y: 0.5 });
-  let o = 0;
-  for (let j = 0; j < size; j++) {
-    let sx = origin.x - j * uy - 0.5;
-    let sy = origin.y + j * ux - 0.5;
-    for (let i = 0; i < size; i++, sx += ux, sy += uy) {
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const fx = sx - x0;
-      const fy = sy - y0;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let k = 0; k < 4; k++) {
-        const x = x0 + (k & 1);
-        const y = y0 + (k >> 1);
-        if (x < 0 || y < 0 || x >= width || y >= height) continue;
-        const w = (k & 1 ? fx : 1 - fx) * (k >> 1 ? fy : 1 - fy);
-        const p = (y * width + x) * 4;
-        r += (data[p] as number) * w;
-        g += (data[p + 1] as number) * w;
-        b += (data[p + 2] as number) * w;
-      }
-      out[o++] = r * scale + offset;
-      out[o++] = g * scale + offset;
-      out[o++] = b * scale + offset;
-    }
-  }
-  return out;
+  return [cos, -sin, origin.x - 0.5, sin, cos, origin.y - 0.5, 0, 0];
 }
 
 /** The whole image padded at the right or bottom to a square, as the detectors see it. */

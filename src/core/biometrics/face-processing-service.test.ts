@@ -1,22 +1,20 @@
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import sharp, { type Sharp } from "sharp";
-import { beforeAll, describe, expect, it, vi } from "vitest";
-import type { DetectOptions, FaceEngine } from "./face-engine";
+import { describe, expect, it } from "vitest";
+import type { DecodedPhoto, FacePlatform } from "./face-platform";
 import {
   encodeFaceImageForApi,
   FACE_NOT_FRONTAL_MESSAGE,
   FaceEmbeddingException,
   FaceEmbeddingService,
-  faceEngineProvider,
-  facePlatformProvider,
+  faceServices,
+  faceServicesProvider,
   fallbackEmbedding,
   MULTIPLE_FACES_MESSAGE,
-  unitLength,
   validateFaceImage,
-  type DetectedFace,
-  type FaceDetector,
 } from "./face-processing-service";
-import type { FacePlatform } from "./face-platform";
+import { LocalFaceEngine } from "./local-face-engine";
+import type { ModelProgress } from "./model-progress";
 import { nodeFacePlatform } from "./node-face-platform";
 
 const fixture = async (name: string) =>
@@ -26,14 +24,32 @@ const norm = (v: readonly number[]) => Math.hypot(...v);
 const cosine = (a: readonly number[], b: readonly number[]) =>
   a.reduce((s, x, i) => s + x * (b[i] as number), 0);
 
-beforeAll(() => {
-  facePlatformProvider.override(() => Promise.resolve(nodeFacePlatform()));
-  faceEngineProvider.reset();
-});
+/** A Node platform that records which model files were read. */
+function recordingPlatform(base: FacePlatform = nodeFacePlatform()) {
+  const reads: string[] = [];
+  const platform: FacePlatform = {
+    ...base,
+    readModelFile: (name, onBytes) => {
+      reads.push(name);
+      return base.readModelFile(name, onBytes);
+    },
+  };
+  return { platform, reads };
+}
+
+const engineOn = (platform: FacePlatform) => new LocalFaceEngine(async () => platform);
+const recorded = recordingPlatform();
+const engine = engineOn(recorded.platform);
+
+faceServicesProvider.override(() => faceServices(engine));
 
 describe("validateFaceImage on real photos", () => {
   it("runs the models on the wasm backend", async () => {
-    expect((await faceEngineProvider.read()).backend).toBe("wasm");
+    await validateFaceImage(await fixture("astronaut.jpg"));
+    const stats = await engine.inferenceStats();
+    expect(stats.runs["blazeface-front"]).toBeGreaterThan(0);
+    const { getBackend } = await import("@tensorflow/tfjs-core");
+    expect(getBackend()).toBe("wasm");
   });
 
   it.each([
@@ -60,61 +76,16 @@ describe("validateFaceImage on real photos", () => {
         { input: small, left: 500, top: 300 },
       ]),
     );
-    const engine = await faceEngineProvider.read();
-    const decoded = await nodeFacePlatform().decode(photo);
-    expect(await engine.detectFaces(decoded, { mode: "fast", minFaceSize: 0.05 })).toHaveLength(0);
+    const runs = (await engine.inferenceStats()).runs;
     expect((await validateFaceImage(photo)).message).toBe(MULTIPLE_FACES_MESSAGE);
+    const after = (await engine.inferenceStats()).runs;
+    // Both passes ran: the fast one found nothing, so the accurate one was asked.
+    expect(after["blazeface-front"] - runs["blazeface-front"]).toBe(1);
+    expect(after["blazeface-back"] - runs["blazeface-back"]).toBe(1);
   });
 
   it("accepts bytes that are no image", async () => {
     expect((await validateFaceImage(new TextEncoder().encode("not a photo"))).isValid).toBe(true);
-  });
-});
-
-describe("validateFaceImage rules", () => {
-  type Outcome = readonly DetectedFace[] | "fails";
-  const detector = (fast: Outcome, accurate: Outcome) => {
-    const calls: DetectOptions[] = [];
-    const fake: FaceDetector = {
-      detect: async (_, options) => {
-        calls.push(options);
-        const outcome = options.mode === "fast" ? fast : accurate;
-        if (outcome === "fails") throw new Error("detector failed");
-        return outcome;
-      },
-    };
-    return { fake, calls };
-  };
-  const face = (x?: number, y?: number, z?: number): DetectedFace => ({
-    headEulerAngleX: x,
-    headEulerAngleY: y,
-    headEulerAngleZ: z,
-  });
-  const photo = new Uint8Array([1]);
-
-  it.each<[string, Outcome, Outcome, string | undefined, number]>([
-    ["fast pass finds two", [face(), face()], "fails", MULTIPLE_FACES_MESSAGE, 1],
-    ["fast finds none, accurate finds two", [], [face(), face()], MULTIPLE_FACES_MESSAGE, 2],
-    ["fast finds none, accurate fails", [], "fails", undefined, 2],
-    ["no pass finds a face", [], [], undefined, 2],
-    ["fast pass fails", "fails", [face(0, 90, 0)], undefined, 1],
-    ["yaw -41", [face(0, -41, 0)], [], FACE_NOT_FRONTAL_MESSAGE, 1],
-    ["yaw exactly 40", [face(0, 40, 0)], [], undefined, 1],
-    ["pitch 40.5", [face(40.5, 0, 0)], [], FACE_NOT_FRONTAL_MESSAGE, 1],
-    ["roll -45", [face(0, 0, -45)], [], FACE_NOT_FRONTAL_MESSAGE, 1],
-    ["all angles absent", [face()], [], undefined, 1],
-    ["tilted face found only by the accurate pass", [], [face(0, 0, 60)], FACE_NOT_FRONTAL_MESSAGE, 2],
-  ])("%s", async (_, fast, accurate, message, passes) => {
-    const { fake, calls } = detector(fast, accurate);
-    const result = await validateFaceImage(photo, fake);
-    expect(result.message).toBe(message);
-    expect(result.isValid).toBe(message === undefined);
-    expect(calls).toEqual(
-      [
-        { mode: "fast", minFaceSize: 0.05 },
-        { mode: "accurate", minFaceSize: 0.02 },
-      ].slice(0, passes),
-    );
   });
 });
 
@@ -139,23 +110,65 @@ describe("encodeFaceImageForApi", () => {
   });
 
   it("raises FaceEmbeddingException when the encoder gives no data", async () => {
-    const silent: FacePlatform = {
-      ...nodeFacePlatform(),
-      decode: async () => ({
-        width: 10,
-        height: 10,
-        pixels: async () => ({ data: new Uint8Array(400), width: 10, height: 10 }),
-        encodePng: async () => new Uint8Array(0),
-      }),
+    const photo: DecodedPhoto = {
+      width: 10,
+      height: 10,
+      crop: async (_, size) => ({ data: new Uint8Array(size * size * 4), width: size, height: size }),
+      encodePng: async () => new Uint8Array(0),
+      release: () => undefined,
     };
-    facePlatformProvider.override(() => Promise.resolve(silent));
-    try {
-      const error = await encodeFaceImageForApi(new Uint8Array([9])).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(FaceEmbeddingException);
-      expect(String(error)).toBe("No se pudo preparar la imagen facial para enviarla al API.");
-    } finally {
-      facePlatformProvider.override(() => Promise.resolve(nodeFacePlatform()));
-    }
+    const silent = engineOn({ ...nodeFacePlatform(), decode: async () => photo });
+    const error = await encodeFaceImageForApi(new Uint8Array([9]), silent).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FaceEmbeddingException);
+    expect(String(error)).toBe("No se pudo preparar la imagen facial para enviarla al API.");
+  });
+});
+
+describe("model loading", () => {
+  it("reads the accurate detector only once the fast pass first finds no face", async () => {
+    const { platform, reads } = recordingPlatform();
+    const fresh = engineOn(platform);
+    expect("refusal" in (await fresh.prepare(await fixture("astronaut.jpg")))).toBe(false);
+    expect(reads).not.toContain("blazeface-back.json");
+    await fresh.prepare(await fixture("coffee.jpg"));
+    expect(reads.filter((name) => name.startsWith("blazeface-back"))).toEqual([
+      "blazeface-back.json",
+      "blazeface-back.bin",
+    ]);
+  });
+
+  it("warms up the capture's models one after the other, with the download's progress", async () => {
+    const { platform } = recordingPlatform();
+    let reading = 0;
+    let mostAtOnce = 0;
+    const counting: FacePlatform = {
+      ...platform,
+      readModelFile: async (name, onBytes) => {
+        mostAtOnce = Math.max(mostAtOnce, name.endsWith(".bin") ? ++reading : 0);
+        try {
+          return await platform.readModelFile(name, onBytes);
+        } finally {
+          if (name.endsWith(".bin")) reading--;
+        }
+      },
+    };
+    const fresh = engineOn(counting);
+    const seen: ModelProgress[] = [];
+    fresh.onProgress(() => seen.push(fresh.progress));
+    fresh.warmUp();
+    await expect.poll(() => fresh.progress.state, { timeout: 30_000 }).toBe("ready");
+    const bins = ["blazeface-front.bin", "facemesh.bin", "mobileface.bin"];
+    const total = (
+      await Promise.all(
+        bins.map((bin) => stat(new URL(`../../../public/assets/models/${bin}`, import.meta.url))),
+      )
+    ).reduce((sum, file) => sum + file.size, 0);
+    expect(mostAtOnce).toBe(1);
+    expect(seen[0]).toEqual({ state: "loading", loadedBytes: 0, totalBytes: undefined });
+    expect(seen.at(-1)).toEqual({ state: "ready", loadedBytes: total, totalBytes: total });
+    const loaded = seen.map((p) => p.loadedBytes);
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    expect(new Set(seen.map((p) => p.totalBytes))).toEqual(new Set([undefined, total]));
   });
 });
 
@@ -196,17 +209,22 @@ describe("FaceEmbeddingService", () => {
   });
 
   it("remembers a failed model load: every request gives the fallback, the load is tried once", async () => {
-    const create = vi.fn(() => Promise.reject<FaceEngine>(new Error("model missing")));
-    const broken = new FaceEmbeddingService(create);
+    const { platform, reads } = recordingPlatform({
+      ...nodeFacePlatform(),
+      readModelFile: () => Promise.reject(new Error("model missing")),
+    });
+    const broken = new FaceEmbeddingService(engineOn(platform));
     const photo = await fixture("astronaut.jpg");
     const results = await Promise.all([broken.embeddingFromBytes(photo), broken.embeddingFromBytes(photo)]);
     results.push(await broken.embeddingFromBytes(photo));
     for (const result of results) expect(result).toEqual(fallbackEmbedding());
-    expect(create).toHaveBeenCalledTimes(1);
+    expect(reads).toEqual(["blazeface-front.json"]);
+    // The PNG needs no model, so a capture still gets one.
+    expect(await encodeFaceImageForApi(photo, engineOn(platform))).toMatch(/^data:image\/png;base64,/);
   });
 
-  it("passes a zero vector on unchanged", () => {
-    expect(unitLength([0, 0, 0])).toEqual([0, 0, 0]);
-    expect(unitLength([3, 4])).toEqual([0.6, 0.8]);
+  it("is the services' one instance", () => {
+    expect(FaceEmbeddingService.instance).toBe(FaceEmbeddingService.instance);
+    expect(FaceEmbeddingService.instance).toBe(faceServicesProvider.read().embedding);
   });
 });

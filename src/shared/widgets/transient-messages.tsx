@@ -1,9 +1,35 @@
-import { lazy, Suspense, useEffect } from "react";
+import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 
 const DURATION_MS = 4000;
 
-// The toast library loads in its own chunk as soon as the host mounts, keeping it out of the first page's JS.
+// The toast library loads in its own chunk once the page has loaded and is idle, keeping it out of the JS
+// that the login screen waits for (its own messages appear in a panel, not here); a message before that
+// loads it at once. Loaded early, it is there when the network is not.
 const loadSonner = () => import("sonner");
+
+function prefetchWhenIdle(): () => void {
+  let idle: number | undefined;
+  const prefetch = () => {
+    const load = () => void loadSonner().catch(() => undefined);
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(load, { timeout: 2000 });
+    else load();
+  };
+  if (document.readyState === "complete") prefetch();
+  else window.addEventListener("load", prefetch, { once: true });
+  return () => {
+    window.removeEventListener("load", prefetch);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+let wanted = false;
+const wantListeners = new Set<() => void>();
+
+function wantHost(): void {
+  if (wanted) return;
+  wanted = true;
+  for (const listener of [...wantListeners]) listener();
+}
 
 let markHostReady: () => void = () => {};
 const hostReady = new Promise<void>((resolve) => (markHostReady = resolve));
@@ -30,6 +56,7 @@ const Toaster = lazy(async () => {
 
 /** Shows a short message at the bottom of the screen for 4 seconds; a new one replaces the one shown. */
 export function showTransientMessage(text: string): void {
+  wantHost();
   void Promise.all([loadSonner(), hostReady]).then(([{ toast }]) => {
     toast.dismiss();
     // A string child is rendered as text, never as markup.
@@ -37,8 +64,17 @@ export function showTransientMessage(text: string): void {
   });
 }
 
-/** Where transient messages appear; the app root mounts it once. */
+/** Where transient messages appear; the app root mounts it once, and it shows from the first message on. */
 export function TransientMessageHost() {
+  const shown = useSyncExternalStore(
+    (listener) => {
+      wantListeners.add(listener);
+      return () => wantListeners.delete(listener);
+    },
+    () => wanted,
+  );
+  useEffect(prefetchWhenIdle, []);
+  if (!shown) return null;
   return (
     <Suspense fallback={null}>
       <Toaster />

@@ -27,8 +27,10 @@ export function LoginScreen() {
 
   const goOn = (current: AppSession) => {
     if (!current.snapshot) return;
-    // The face models load in the background so that the first capture does not wait for them.
-    void import("../../../core/biometrics/face-processing-service").then((face) => face.preloadFaceModels());
+    // The face models load in the background, once the page is idle, so that the first capture does not wait.
+    void import("../../../core/biometrics/face-processing-service").then((face) =>
+      face.warmUpFaceModelsWhenIdle(),
+    );
     go(current.requiresEnrollment ? AppPaths.enrollment : AppPaths.home);
   };
 

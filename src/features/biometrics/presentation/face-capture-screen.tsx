@@ -1,13 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../../../app/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
+import type { FaceEngine } from "../../../core/biometrics/face-engine";
+import type { ModelProgress } from "../../../core/biometrics/model-progress";
 import {
-  encodeFaceImageForApi,
   FACE_PREPARATION_MESSAGE,
   FaceEmbeddingException,
-  FaceEmbeddingService,
-  validateFaceImage,
+  faceServicesProvider,
 } from "../../../core/biometrics/face-processing-service";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { CameraError, type Camera, type CameraConnection } from "../../../core/camera/camera";
@@ -44,19 +44,50 @@ function cameraFailureMessage(error: unknown): string {
 }
 
 /**
- * The checks and preparation of one still, in the order validate, embed, encode: the face, or the text
- * of the refusal. Errors of the embedding preparation or of decoding reach the caller.
+ * The checks and preparation of one still, in the order validate, embed, encode (the PNG is encoded
+ * beside the other two): the face, or the text of the refusal. Errors of the embedding preparation or of
+ * decoding reach the caller.
  */
-export async function prepareCapturedFace(photo: Blob): Promise<CapturedFace | { refusal: string }> {
-  // The PNG is encoded beside the checks (the browser encodes off the main thread); its result and its
-  // errors are only looked at after validation and embedding, so outcomes keep that order.
-  const encoding = encodeFaceImageForApi(photo);
-  encoding.catch(() => {});
-  const validation = await validateFaceImage(photo);
-  if (!validation.isValid) return { refusal: validation.message ?? CAPTURE_FAILED_MESSAGE };
-  const embedding = await FaceEmbeddingService.instance.embeddingFromBytes(photo);
-  const imageBase64 = await encoding;
-  return new CapturedFace({ imageBase64, embedding });
+export async function prepareCapturedFace(
+  photo: Blob,
+  engine: FaceEngine = faceServicesProvider.read().engine,
+): Promise<CapturedFace | { refusal: string }> {
+  const prepared = await engine.prepare(photo);
+  if ("refusal" in prepared) return prepared;
+  return new CapturedFace({ imageBase64: prepared.imageBase64, embedding: prepared.embedding });
+}
+
+/** The first download of the face models, while it runs: a bar that fills when the sizes are known. */
+function ModelDownload({ progress }: { progress: ModelProgress }) {
+  if (progress.state !== "loading") return null;
+  const { loadedBytes, totalBytes } = progress;
+  const known = totalBytes !== undefined && totalBytes > 0;
+  const percent = known ? Math.min(100, Math.floor((100 * loadedBytes) / totalBytes)) : undefined;
+  return (
+    <div className="face-capture__models">
+      <span className="face-capture__models-label" aria-hidden="true">
+        Descargando modelos faciales{percent === undefined ? "" : ` ${percent} %`}
+      </span>
+      {known ? (
+        <progress
+          className="face-capture__models-bar"
+          aria-label="Descargando modelos faciales"
+          max={totalBytes}
+          value={Math.min(loadedBytes, totalBytes)}
+        />
+      ) : (
+        <progress className="face-capture__models-bar" aria-label="Descargando modelos faciales" />
+      )}
+    </div>
+  );
+}
+
+/** The engine's model progress as React state. */
+function useModelProgress(engine: FaceEngine): ModelProgress {
+  return useSyncExternalStore(
+    (listener) => engine.onProgress(listener),
+    () => engine.progress,
+  );
 }
 
 /**
@@ -140,9 +171,11 @@ function useContentSize<T extends HTMLElement>() {
 export function FaceCaptureScreen({
   close,
   camera = cameraProvider.read(),
+  engine = faceServicesProvider.read().engine,
 }: {
   close: (face?: CapturedFace) => void;
   camera?: Camera;
+  engine?: FaceEngine;
 }) {
   const screen = useScreenHandle();
   const [connection, setConnection] = useState<CameraConnection>();
@@ -151,6 +184,12 @@ export function FaceCaptureScreen({
   const [message, setMessage] = useState<string>();
   const capturing = useRef(false);
   const [area, available] = useContentSize<HTMLDivElement>();
+  const models = useModelProgress(engine);
+
+  // The models load now unless the app already started them after the login.
+  useEffect(() => {
+    engine.warmUp();
+  }, [engine]);
 
   // _initCamera: once per showing; the connection is released when the page goes, also mid start-up.
   useEffect(() => {
@@ -188,7 +227,7 @@ export function FaceCaptureScreen({
     };
     try {
       const photo = await connection.takePicture();
-      const prepared = await prepareCapturedFace(photo);
+      const prepared = await prepareCapturedFace(photo, engine);
       if (prepared instanceof CapturedFace) {
         if (screen.isShown()) close(prepared);
       } else {
@@ -227,6 +266,7 @@ export function FaceCaptureScreen({
         {content}
       </div>
       <div className="face-capture__actions">
+        <ModelDownload progress={models} />
         <button
           type="button"
           className="face-capture__button"

@@ -1,0 +1,128 @@
+// The face models: read one at a time, each run once right after it is read (its first run allocates
+// the backend's buffers), with the progress of the download a capture waits for.
+import { io, tidy, zeros } from "@tensorflow/tfjs-core";
+import { loadGraphModel, type GraphModel } from "@tensorflow/tfjs-converter";
+import type { FaceModelName, FacePlatform } from "./face-platform";
+import { STARTING_PROGRESS, type ModelProgress, IDLE_PROGRESS } from "./model-progress";
+
+/** What a capture needs, in the order it needs them; the accurate detector only serves when these find no face. */
+export const CAPTURE_MODELS: readonly FaceModelName[] = ["blazeface-front", "facemesh", "mobileface"];
+
+const BYTES_PER_VALUE: Record<string, number> = {
+  float32: 4,
+  int32: 4,
+  bool: 1,
+  uint8: 1,
+  uint16: 2,
+  float16: 2,
+};
+
+/** Size of a model's weight files from its manifest; undefined when a weight's type is not known here. */
+export function weightBytes(manifest: io.WeightsManifestConfig): number | undefined {
+  let total = 0;
+  for (const group of manifest) {
+    for (const weight of group.weights) {
+      const bytes = BYTES_PER_VALUE[weight.quantization?.dtype ?? weight.dtype];
+      if (bytes === undefined) return undefined;
+      total += weight.shape.reduce((product, d) => product * d, 1) * bytes;
+    }
+  }
+  return total;
+}
+
+export class FaceModels {
+  private readonly _json = new Map<FaceModelName, Promise<io.ModelJSON>>();
+  private readonly _models = new Map<FaceModelName, Promise<GraphModel>>();
+  // Models are read one after the other, so that the first one a capture needs is ready soonest.
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _warmUp: Promise<void> | undefined;
+  private _progress: ModelProgress = IDLE_PROGRESS;
+  private _counting = false;
+
+  constructor(
+    private readonly _platform: FacePlatform,
+    private readonly _onProgress: (progress: ModelProgress) => void = () => {},
+  ) {}
+
+  get progress(): ModelProgress {
+    return this._progress;
+  }
+
+  /** The model, read and run once. Later calls share the first read; a failed one stays failed. */
+  get(name: FaceModelName): Promise<GraphModel> {
+    let model = this._models.get(name);
+    if (!model) {
+      model = this._queue.then(() => this._load(name));
+      this._queue = model.catch(() => undefined);
+      this._models.set(name, model);
+    }
+    return model;
+  }
+
+  /** Reads the models a capture needs, once; the progress follows the download. */
+  warmUp(): Promise<void> {
+    this._warmUp ??= this._warmUpOnce();
+    return this._warmUp;
+  }
+
+  private async _warmUpOnce(): Promise<void> {
+    this._report(STARTING_PROGRESS);
+    try {
+      // The descriptions are small; with them the size of the whole download is known before it starts.
+      const sizes = await Promise.all(
+        CAPTURE_MODELS.map(async (name) => weightBytes((await this._description(name)).weightsManifest)),
+      );
+      const known = sizes.every((size) => size !== undefined);
+      this._report({
+        ...this._progress,
+        totalBytes: known ? sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0) : undefined,
+      });
+      this._counting = true;
+      for (const name of CAPTURE_MODELS) await this.get(name);
+      this._report({ ...this._progress, state: "ready" });
+    } catch (error) {
+      this._report({ ...this._progress, state: "failed" });
+      throw error;
+    } finally {
+      this._counting = false;
+    }
+  }
+
+  private _report(progress: ModelProgress): void {
+    this._progress = progress;
+    this._onProgress(progress);
+  }
+
+  private _description(name: FaceModelName): Promise<io.ModelJSON> {
+    let json = this._json.get(name);
+    if (!json) {
+      json = this._platform
+        .readModelFile(`${name}.json`)
+        .then((buffer) => JSON.parse(new TextDecoder().decode(buffer)) as io.ModelJSON);
+      this._json.set(name, json);
+    }
+    return json;
+  }
+
+  private async _load(name: FaceModelName): Promise<GraphModel> {
+    const json = await this._description(name);
+    const counted = this._counting && CAPTURE_MODELS.includes(name);
+    const onBytes = counted
+      ? (bytes: number) =>
+          this._report({ ...this._progress, loadedBytes: this._progress.loadedBytes + bytes })
+      : undefined;
+    const artifacts = await io.getModelArtifactsForJSON(json, async (manifest) => {
+      const buffers = [];
+      for (const path of manifest.flatMap((group) => group.paths)) {
+        buffers.push(await this._platform.readModelFile(path, onBytes));
+      }
+      return [io.getWeightSpecs(manifest), io.concatenateArrayBuffers(buffers)];
+    });
+    const model = await loadGraphModel(io.fromMemory(artifacts));
+    const [, h, w, c] = model.inputs[0]?.shape ?? [];
+    tidy(() => {
+      model.execute(zeros([1, h ?? 1, w ?? 1, c ?? 3]));
+    });
+    return model;
+  }
+}

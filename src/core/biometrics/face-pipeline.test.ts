@@ -1,0 +1,169 @@
+import { describe, expect, it } from "vitest";
+import type { DetectOptions, FaceInference, FoundFace, PhotoAnalysis } from "./face-inference";
+import {
+  checkDetections,
+  FACE_NOT_FRONTAL_MESSAGE,
+  FaceEmbeddingException,
+  FacePipeline,
+  fallbackEmbedding,
+  MULTIPLE_FACES_MESSAGE,
+  unitLength,
+  type DetectedFace,
+} from "./face-pipeline";
+import type { DecodedPhoto } from "./face-platform";
+import { IDLE_PROGRESS } from "./model-progress";
+
+describe("checkDetections", () => {
+  type Outcome = readonly DetectedFace[] | "fails";
+  const detector = (fast: Outcome, accurate: Outcome) => {
+    const calls: DetectOptions[] = [];
+    const detect = async (options: DetectOptions) => {
+      calls.push(options);
+      const outcome = options.mode === "fast" ? fast : accurate;
+      if (outcome === "fails") throw new Error("detector failed");
+      return outcome;
+    };
+    return { detect, calls };
+  };
+  const face = (x?: number, y?: number, z?: number): DetectedFace => ({
+    headEulerAngleX: x,
+    headEulerAngleY: y,
+    headEulerAngleZ: z,
+  });
+
+  it.each<[string, Outcome, Outcome, string | undefined, number]>([
+    ["fast pass finds two", [face(), face()], "fails", MULTIPLE_FACES_MESSAGE, 1],
+    ["fast finds none, accurate finds two", [], [face(), face()], MULTIPLE_FACES_MESSAGE, 2],
+    ["fast finds none, accurate fails", [], "fails", undefined, 2],
+    ["no pass finds a face", [], [], undefined, 2],
+    ["fast pass fails", "fails", [face(0, 90, 0)], undefined, 1],
+    ["yaw -41", [face(0, -41, 0)], [], FACE_NOT_FRONTAL_MESSAGE, 1],
+    ["yaw exactly 40", [face(0, 40, 0)], [], undefined, 1],
+    ["pitch 40.5", [face(40.5, 0, 0)], [], FACE_NOT_FRONTAL_MESSAGE, 1],
+    ["roll -45", [face(0, 0, -45)], [], FACE_NOT_FRONTAL_MESSAGE, 1],
+    ["all angles absent", [face()], [], undefined, 1],
+    ["tilted face found only by the accurate pass", [], [face(0, 0, 60)], FACE_NOT_FRONTAL_MESSAGE, 2],
+  ])("%s", async (_, fast, accurate, message, passes) => {
+    const { detect, calls } = detector(fast, accurate);
+    const result = await checkDetections(detect);
+    expect(result.message).toBe(message);
+    expect(result.isValid).toBe(message === undefined);
+    expect(calls).toEqual(
+      [
+        { mode: "fast", minFaceSize: 0.05 },
+        { mode: "accurate", minFaceSize: 0.02 },
+      ].slice(0, passes),
+    );
+  });
+});
+
+describe("unitLength", () => {
+  it("divides by the norm and passes a zero vector on unchanged", () => {
+    expect(unitLength([3, 4])).toEqual([0.6, 0.8]);
+    expect(unitLength([0, 0, 0])).toEqual([0, 0, 0]);
+  });
+});
+
+describe("FacePipeline", () => {
+  const upright: FoundFace = {
+    box: { x: 0, y: 0, width: 10, height: 10 },
+    score: 0.9,
+    faceProbability: 0.9,
+    angles: { x: 0, y: 0, z: 0 },
+    rightEye: { x: 3, y: 4 },
+    leftEye: { x: 7, y: 4 },
+  };
+  const turned: FoundFace = { ...upright, angles: { x: 0, y: 70, z: 0 } };
+
+  /** A photo and an inference that write down what happens, in order. */
+  function fakes(options: { faces?: readonly FoundFace[]; png?: () => Promise<Uint8Array> } = {}) {
+    const events: string[] = [];
+    const photo: DecodedPhoto = {
+      width: 640,
+      height: 480,
+      crop: async (_, size) => ({ data: new Uint8Array(size * size * 4), width: size, height: size }),
+      encodePng: (width) => {
+        events.push(`encode ${width}`);
+        return options.png?.() ?? Promise.resolve(new Uint8Array([137, 80, 78, 71]));
+      },
+      release: () => events.push("release"),
+    };
+    const analysis: PhotoAnalysis = {
+      detectFaces: async (o) => {
+        events.push(`detect ${o.mode}`);
+        return options.faces ?? [upright];
+      },
+      embedding: async () => {
+        events.push("embed");
+        return new Float32Array([3, 4]);
+      },
+      dispose: () => events.push("dispose"),
+    };
+    const inference: FaceInference = {
+      backend: "fake",
+      analyse: () => analysis,
+      warmUp: async () => undefined,
+      progress: IDLE_PROGRESS,
+      stats: {
+        inferenceMs: 0,
+        runs: { "blazeface-front": 0, "blazeface-back": 0, facemesh: 0, mobileface: 0 },
+      },
+    };
+    return { events, photo, pipeline: new FacePipeline(async () => inference) };
+  }
+
+  it("encodes the PNG beside validation and embedding, not after them", async () => {
+    const { events, photo, pipeline } = fakes();
+    const prepared = await pipeline.run("prepare", Promise.resolve(photo));
+    expect(prepared).toEqual({ imageBase64: "data:image/png;base64,iVBORw==", embedding: [0.6, 0.8] });
+    // Validation and embedding each ask for the fast pass (the real analysis answers the second from memory).
+    expect(events).toEqual(["encode 360", "detect fast", "detect fast", "embed", "dispose", "release"]);
+  });
+
+  it("refuses before it looks at the PNG, whose failure then does not matter", async () => {
+    const { events, photo, pipeline } = fakes({
+      faces: [turned],
+      png: () => Promise.reject(new Error("encoder broke")),
+    });
+    expect(await pipeline.run("prepare", Promise.resolve(photo))).toEqual({
+      refusal: FACE_NOT_FRONTAL_MESSAGE,
+    });
+    expect(events).not.toContain("embed");
+  });
+
+  it("raises FaceEmbeddingException for an empty PNG, once validation and embedding are done", async () => {
+    const { events, photo, pipeline } = fakes({ png: async () => new Uint8Array(0) });
+    await expect(pipeline.run("prepare", Promise.resolve(photo))).rejects.toBeInstanceOf(
+      FaceEmbeddingException,
+    );
+    expect(events).toContain("embed");
+    expect(events.at(-1)).toBe("release");
+  });
+
+  it.each([
+    ["validate", { isValid: true }],
+    ["embed", fallbackEmbedding()],
+  ] as const)("an undecodable photo: %s gives %j", async (operation, expected) => {
+    const { pipeline } = fakes();
+    expect(await pipeline.run(operation, Promise.reject(new Error("not an image")))).toEqual(expected);
+  });
+
+  it.each(["encode", "prepare"] as const)(
+    "an undecodable photo: %s passes the decoder's error on",
+    async (operation) => {
+      const { pipeline } = fakes();
+      const decoding = Promise.reject(new TypeError("not an image"));
+      await expect(pipeline.run(operation, decoding)).rejects.toThrow("not an image");
+    },
+  );
+
+  it("without an engine: validation accepts, the embedding falls back, the PNG is still made", async () => {
+    const { photo } = fakes();
+    const broken = new FacePipeline(() => Promise.reject(new Error("no backend")));
+    expect(await broken.run("validate", Promise.resolve(photo))).toEqual({ isValid: true });
+    expect(await broken.run("prepare", Promise.resolve(photo))).toEqual({
+      imageBase64: "data:image/png;base64,iVBORw==",
+      embedding: fallbackEmbedding(),
+    });
+  });
+});

@@ -1,0 +1,91 @@
+// PNG encoding of a photo for the API. A canvas encodes PNG in idle slices of the thread that asks, so on
+// the face worker's thread it would wait for the inference to finish; a worker of its own encodes beside it.
+// It starts from the camera's JPEG (a Blob, which passes between threads without a copy) and decodes it at
+// the PNG's size itself.
+import { CanvasPool } from "./canvas-pool";
+import type { FromPngWorker, ToPngWorker } from "./png-encoder.worker";
+
+export interface PngEncoder {
+  /**
+   * PNG bytes of the photo scaled to width × height; empty when the encoder gave nothing. Rejects with
+   * the decoder's error when the photo is no image.
+   */
+  encode(photo: Blob, width: number, height: number): Promise<Uint8Array>;
+}
+
+/** Encodes on the calling thread. */
+export class CanvasPngEncoder implements PngEncoder {
+  constructor(private readonly _canvases: CanvasPool = new CanvasPool()) {}
+
+  async encode(photo: Blob, width: number, height: number): Promise<Uint8Array> {
+    const image = await createImageBitmap(photo, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: "high",
+    });
+    const context = this._canvases.context(width, height);
+    context.clearRect(0, 0, width, height);
+    context.drawImage(image, 0, 0);
+    image.close();
+    // The picture is taken now; the canvas may be drawn on again before the PNG is ready.
+    const target = context.canvas;
+    const blob =
+      "convertToBlob" in target
+        ? await target.convertToBlob({ type: "image/png" })
+        : await new Promise<Blob | null>((resolve) => target.toBlob(resolve, "image/png"));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
+  }
+}
+
+/** Encodes in a worker of its own. A worker that fails hands the work, and every later request, back here. */
+export class WorkerPngEncoder implements PngEncoder {
+  private _worker: Worker | undefined;
+  private _failed = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve(png: Uint8Array): void; reject(error: Error): void; retry(): void }
+  >();
+
+  constructor(
+    private readonly _startWorker: () => Worker,
+    // Where the work goes when the worker fails.
+    private readonly _here: PngEncoder = new CanvasPngEncoder(),
+  ) {}
+
+  encode(photo: Blob, width: number, height: number): Promise<Uint8Array> {
+    if (this._failed) return this._here.encode(photo, width, height);
+    // Posted at once, before the caller's inference holds the thread: the worker starts while it runs.
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const id = this._nextId++;
+      this._pending.set(id, {
+        resolve,
+        reject,
+        retry: () => this._here.encode(photo, width, height).then(resolve, reject),
+      });
+      this._post({ id, photo, width, height });
+    });
+  }
+
+  private _post(message: ToPngWorker): void {
+    if (!this._worker) {
+      const worker = this._startWorker();
+      worker.addEventListener("message", ({ data }: MessageEvent<FromPngWorker>) => {
+        const pending = this._pending.get(data.id);
+        this._pending.delete(data.id);
+        if (data.png) pending?.resolve(new Uint8Array(data.png));
+        else pending?.reject(new Error(data.error ?? "the PNG could not be made"));
+      });
+      worker.addEventListener("error", (event) => {
+        event.preventDefault();
+        worker.terminate();
+        this._failed = true;
+        const pending = [...this._pending.values()];
+        this._pending.clear();
+        for (const request of pending) request.retry();
+      });
+      this._worker = worker;
+    }
+    this._worker.postMessage(message);
+  }
+}

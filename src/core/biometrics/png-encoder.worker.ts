@@ -1,0 +1,36 @@
+// Encodes the PNG for the API beside the face worker's inference (see png-encoder.ts).
+import { CanvasPngEncoder } from "./png-encoder";
+
+export interface ToPngWorker {
+  readonly id: number;
+  /** The camera's photo. */
+  readonly photo: Blob;
+  /** The PNG's size. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface FromPngWorker {
+  readonly id: number;
+  /** Empty when the encoder gave nothing; transferred. Absent when the photo could not be decoded. */
+  readonly png?: ArrayBuffer;
+  readonly error?: string;
+}
+
+interface WorkerScope {
+  postMessage(message: FromPngWorker, transfer?: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<ToPngWorker>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const encoder = new CanvasPngEncoder();
+scope.addEventListener("message", ({ data: { id, photo, width, height } }) => {
+  encoder.encode(photo, width, height).then(
+    (bytes) => {
+      const png = bytes.buffer as ArrayBuffer;
+      scope.postMessage({ id, png }, [png]);
+    },
+    (error: unknown) =>
+      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+  );
+});

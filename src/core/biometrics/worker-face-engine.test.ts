@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from "vitest";
+import { canRunFaceWorker } from "./browser-face-engine";
+import type { FaceEngine } from "./face-engine";
+import { FaceEmbeddingException, fallbackEmbedding } from "./face-pipeline";
+import type { FromFaceWorker, ToFaceWorker } from "./face-worker-protocol";
+import { IDLE_PROGRESS, type ModelProgress } from "./model-progress";
+import { WorkerFaceEngine } from "./worker-face-engine";
+
+/** A worker as the page sees it, played by the test: what was posted, and events to send back. */
+class FakeWorker extends EventTarget {
+  readonly posted: { message: ToFaceWorker; transfer: Transferable[] }[] = [];
+  terminated = false;
+
+  postMessage(message: ToFaceWorker, transfer: Transferable[] = []): void {
+    this.posted.push({ message, transfer });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  answer(message: FromFaceWorker): void {
+    this.dispatchEvent(new MessageEvent("message", { data: message }));
+  }
+
+  fail(): void {
+    this.dispatchEvent(new Event("error", { cancelable: true }));
+  }
+
+  runs() {
+    return this.posted.flatMap(({ message, transfer }) =>
+      message.type === "run" ? [{ ...message, transfer }] : [],
+    );
+  }
+}
+
+function pageEngine(): FaceEngine & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    offMainThread: false,
+    progress: IDLE_PROGRESS,
+    onProgress: () => () => undefined,
+    warmUp: () => calls.push("warmUp"),
+    validate: async () => ({ isValid: true }),
+    embed: async () => [1],
+    encode: async () => "data:image/png;base64,",
+    prepare: async () => {
+      calls.push("prepare");
+      return { imageBase64: "data:image/png;base64,QQ==", embedding: [1] };
+    },
+  };
+}
+
+function setUp(toBitmap = async () => ({ close: vi.fn() }) as unknown as ImageBitmap) {
+  const workers: FakeWorker[] = [];
+  const page = pageEngine();
+  const engine = new WorkerFaceEngine(
+    () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+    () => page,
+    toBitmap,
+  );
+  return { engine, workers, page, photo: new Blob(["jpeg"]) };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("WorkerFaceEngine", () => {
+  it("transfers the photo's bitmap and answers with the worker's result", async () => {
+    const { engine, workers, photo } = setUp();
+    const prepared = engine.prepare(photo);
+    await flush();
+    const [worker] = workers;
+    const [run] = worker?.runs() ?? [];
+    expect(run?.operation).toBe("prepare");
+    expect(run?.transfer).toEqual([run?.photo]);
+    worker?.answer({ type: "ready" });
+    worker?.answer({
+      type: "done",
+      id: run?.id ?? 0,
+      value: { imageBase64: "data:image/png;base64,QQ==", embedding: [0.6, 0.8] },
+    });
+    expect(await prepared).toEqual({ imageBase64: "data:image/png;base64,QQ==", embedding: [0.6, 0.8] });
+    expect(engine.offMainThread).toBe(true);
+  });
+
+  it("turns the worker's preparation failure into FaceEmbeddingException and others into errors", async () => {
+    const { engine, workers, photo } = setUp();
+    const encoded = engine.encode(photo);
+    const prepared = engine.prepare(photo);
+    await flush();
+    const worker = workers[0] as FakeWorker;
+    const [first, second] = worker.runs();
+    worker.answer({ type: "failed", id: first?.id ?? 0, error: { preparation: true, message: "empty" } });
+    worker.answer({
+      type: "failed",
+      id: second?.id ?? 0,
+      error: { preparation: false, message: "bad image" },
+    });
+    await expect(encoded).rejects.toBeInstanceOf(FaceEmbeddingException);
+    await expect(prepared).rejects.toThrow("bad image");
+  });
+
+  it("keeps a photo the page cannot decode away from the worker", async () => {
+    const { engine, workers, photo } = setUp(() => Promise.reject(new Error("no image")));
+    expect(await engine.validate(photo)).toEqual({ isValid: true });
+    expect(await engine.embed(photo)).toEqual(fallbackEmbedding());
+    await expect(engine.encode(photo)).rejects.toThrow("no image");
+    expect(workers).toEqual([]);
+  });
+
+  it("asks the worker to warm up once and shows the download's progress", async () => {
+    const { engine, workers } = setUp();
+    const seen: ModelProgress[] = [];
+    engine.onProgress(() => seen.push(engine.progress));
+    engine.warmUp();
+    engine.warmUp();
+    const worker = workers[0] as FakeWorker;
+    expect(worker.posted.map((p) => p.message.type)).toEqual(["warmUp"]);
+    worker.answer({ type: "progress", progress: { state: "loading", loadedBytes: 10, totalBytes: 40 } });
+    worker.answer({ type: "progress", progress: { state: "ready", loadedBytes: 40, totalBytes: 40 } });
+    expect(seen.map((p) => [p.state, p.loadedBytes])).toEqual([
+      ["loading", 0],
+      ["loading", 10],
+      ["ready", 40],
+    ]);
+  });
+
+  it("hands everything to the page when the worker fails before it starts", async () => {
+    const { engine, workers, page, photo } = setUp();
+    engine.warmUp();
+    const prepared = engine.prepare(photo);
+    await flush();
+    workers[0]?.fail();
+    expect(await prepared).toEqual({ imageBase64: "data:image/png;base64,QQ==", embedding: [1] });
+    expect(workers[0]?.terminated).toBe(true);
+    expect(page.calls).toEqual(["warmUp", "prepare"]);
+    expect(engine.offMainThread).toBe(false);
+    await engine.prepare(photo);
+    expect(workers).toHaveLength(1);
+    expect(page.calls).toEqual(["warmUp", "prepare", "prepare"]);
+  });
+
+  it("after a worker that ran stops, fails what was pending and starts a new one for the next request", async () => {
+    const { engine, workers, page, photo } = setUp();
+    const lost = engine.prepare(photo);
+    await flush();
+    workers[0]?.answer({ type: "ready" });
+    workers[0]?.fail();
+    await expect(lost).rejects.toThrow("the face worker stopped");
+    const next = engine.prepare(photo);
+    await flush();
+    expect(workers).toHaveLength(2);
+    const [run] = workers[1]?.runs() ?? [];
+    workers[1]?.answer({ type: "done", id: run?.id ?? 0, value: { imageBase64: "x", embedding: [2] } });
+    expect(await next).toEqual({ imageBase64: "x", embedding: [2] });
+    expect(page.calls).toEqual([]);
+  });
+});
+
+describe("canRunFaceWorker", () => {
+  // Constructors as a browser has them: the URL the check passes is invalid, so both throw.
+  function ModuleWorker(_url: string, options: { type?: string }) {
+    void options.type;
+    throw new SyntaxError("invalid URL");
+  }
+  function ClassicWorker() {
+    throw new SyntaxError("invalid URL");
+  }
+  function EncodingCanvas() {}
+  EncodingCanvas.prototype.convertToBlob = () => undefined;
+  function DrawingCanvas() {}
+  const bitmaps = () => undefined;
+
+  it.each([
+    [
+      "a browser with module workers and an encoding OffscreenCanvas",
+      { Worker: ModuleWorker, OffscreenCanvas: EncodingCanvas, createImageBitmap: bitmaps },
+      true,
+    ],
+    [
+      "no module workers",
+      { Worker: ClassicWorker, OffscreenCanvas: EncodingCanvas, createImageBitmap: bitmaps },
+      false,
+    ],
+    ["no OffscreenCanvas", { Worker: ModuleWorker, createImageBitmap: bitmaps }, false],
+    [
+      "an OffscreenCanvas that cannot encode",
+      { Worker: ModuleWorker, OffscreenCanvas: DrawingCanvas, createImageBitmap: bitmaps },
+      false,
+    ],
+    ["no createImageBitmap", { Worker: ModuleWorker, OffscreenCanvas: EncodingCanvas }, false],
+    ["no workers at all (Node)", {}, false],
+  ])("%s", (_, scope, expected) => {
+    expect(canRunFaceWorker(scope)).toBe(expected);
+  });
+});

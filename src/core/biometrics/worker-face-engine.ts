@@ -1,0 +1,140 @@
+import { photoBitmap, photoBlob } from "./browser-face-platform";
+import { FaceEngineBase, type FaceEngine } from "./face-engine";
+import { IDLE_PROGRESS, STARTING_PROGRESS } from "./model-progress";
+import {
+  FaceEmbeddingException,
+  undecodedResult,
+  type FaceOperation,
+  type FaceResults,
+} from "./face-pipeline";
+import type { FacePhoto } from "./face-platform";
+import type { FromFaceWorker, ToFaceWorker } from "./face-worker-protocol";
+
+interface Pending {
+  resolve(value: FaceResults[FaceOperation]): void;
+  reject(error: unknown): void;
+  /** The same request on the page's engine, when the worker could not start. */
+  onPage(): Promise<FaceResults[FaceOperation]>;
+}
+
+/**
+ * The face work in a dedicated worker: the page decodes the photo into an image bitmap (the browser does
+ * that off the page's thread), transfers it and waits for the answer; the page never runs TensorFlow.js.
+ * A worker that cannot start (a browser without module workers, a script that fails to load) hands its
+ * requests, and every later one, to the page's engine.
+ */
+export class WorkerFaceEngine extends FaceEngineBase {
+  private readonly _pending = new Map<number, Pending>();
+  private _worker: Worker | undefined;
+  private _started = false;
+  private _warmUpSent = false;
+  private _warmUpWanted = false;
+  private _nextId = 1;
+  private _onPage: FaceEngine | undefined;
+
+  constructor(
+    private readonly _startWorker: () => Worker,
+    private readonly _pageEngine: () => FaceEngine,
+    private readonly _toBitmap: (photo: FacePhoto) => Promise<ImageBitmap> = photoBitmap,
+  ) {
+    super();
+  }
+
+  get offMainThread(): boolean {
+    return this._onPage === undefined;
+  }
+
+  warmUp(): void {
+    this._warmUpWanted = true;
+    if (this._onPage) {
+      this._onPage.warmUp();
+    } else if (!this._warmUpSent) {
+      this._warmUpSent = true;
+      // Shown at once: the worker's code loads before the models' download reports.
+      if (this._feed.current === IDLE_PROGRESS) this._feed.set(STARTING_PROGRESS);
+      this._post({ type: "warmUp" });
+    }
+  }
+
+  protected async _run<K extends FaceOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
+    const onPage = () => (this._onPage as FaceEngine)[operation](photo) as Promise<FaceResults[K]>;
+    if (this._onPage) return onPage();
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await this._toBitmap(photo);
+    } catch (error) {
+      return undecodedResult(operation, error);
+    }
+    if (this._onPage) {
+      bitmap.close();
+      return onPage();
+    }
+    return new Promise<FaceResults[K]>((resolve, reject) => {
+      const id = this._nextId++;
+      this._pending.set(id, {
+        resolve: resolve as Pending["resolve"],
+        reject,
+        onPage: onPage as Pending["onPage"],
+      });
+      this._post({ type: "run", id, operation, photo: bitmap, source: photoBlob(photo) }, [bitmap]);
+    });
+  }
+
+  private _post(message: ToFaceWorker, transfer: Transferable[] = []): void {
+    this._worker ??= this._start();
+    this._worker.postMessage(message, transfer);
+  }
+
+  private _start(): Worker {
+    const worker = this._startWorker();
+    worker.addEventListener("message", (event: MessageEvent<FromFaceWorker>) => this._receive(event.data));
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      this._lost(worker);
+    });
+    return worker;
+  }
+
+  private _receive(message: FromFaceWorker): void {
+    switch (message.type) {
+      case "ready":
+        this._started = true;
+        return;
+      case "progress":
+        this._feed.set(message.progress);
+        return;
+      case "done":
+      case "failed": {
+        const pending = this._pending.get(message.id);
+        if (!pending) return;
+        this._pending.delete(message.id);
+        if (message.type === "done") pending.resolve(message.value);
+        else
+          pending.reject(
+            message.error.preparation ? new FaceEmbeddingException() : new Error(message.error.message),
+          );
+      }
+    }
+  }
+
+  /** The worker failed: before it started, the page takes over; later, a new worker serves the next request. */
+  private _lost(worker: Worker): void {
+    if (this._worker !== worker) return;
+    worker.terminate();
+    this._worker = undefined;
+    this._warmUpSent = false;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    if (this._started) {
+      this._started = false;
+      this._feed.set(IDLE_PROGRESS);
+      for (const request of pending) request.reject(new Error("the face worker stopped"));
+      return;
+    }
+    const onPage = this._pageEngine();
+    this._onPage = onPage;
+    onPage.onProgress(() => this._feed.set(onPage.progress));
+    if (this._warmUpWanted) onPage.warmUp();
+    for (const request of pending) request.onPage().then(request.resolve, request.reject);
+  }
+}
