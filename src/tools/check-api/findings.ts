@@ -210,9 +210,15 @@ function failureFinding(failure: HttpClientError, rule: EndpointRule, redact: Re
     }
     default: {
       const code = errorCode(failure);
+      if (code !== undefined && /CERT|SELF_SIGNED|TLS|SSL/.test(code)) {
+        return error(
+          FindingCode.requestFailed,
+          `El certificado TLS del API no es de confianza para este equipo (${code}); ${effect}.`,
+        );
+      }
       return error(
         FindingCode.requestFailed,
-        `La peticion fallo: ${redact(truncate(failure.message, 120))}${code ? ` (${code})` : ""}; ${effect}.`,
+        `La peticion no se completo (${code ?? redact(truncate(failure.message, 120))}); ${effect}.`,
       );
     }
   }

@@ -234,15 +234,30 @@ describe("runApiCheck", () => {
     }
   });
 
-  it("flags a session cookie that scripts could read", async () => {
+  it.each([
+    {
+      cookies: ["laravel_session=s3cr3t; Path=/; HttpOnly", "XSRF-TOKEN=x1; Path=/"],
+      found: ["login error cookie-not-httponly"],
+      says: '"XSRF-TOKEN"',
+    },
+    {
+      // Another host's cookie: no client keeps it, so the next request goes without a session.
+      cookies: ["laravel_session=s3cr3t; Path=/; HttpOnly; Domain=escuela.example"],
+      found: ["login error cookie-not-returned"],
+      says: "no se envia en las peticiones siguientes",
+    },
+    {
+      cookies: ["laravel_session=s3cr3t; Path=/otra; HttpOnly"],
+      found: ["login error cookie-not-returned"],
+      says: "no se envia en las peticiones siguientes",
+    },
+  ])("flags the login cookies $cookies", async ({ cookies, found, says }) => {
     const api = await wellBehavedApi();
-    api.on("POST", "/mobile/login", {
-      json: { data: completeProfile },
-      headers: { "set-cookie": ["laravel_session=s3cr3t; Path=/; HttpOnly", "XSRF-TOKEN=x1; Path=/"] },
-    });
+    api.requireSession = false;
+    api.on("POST", "/mobile/login", { json: { data: completeProfile }, headers: { "set-cookie": cookies } });
     const report = await check(api);
-    expect(findingsOf(report)).toEqual(["login error cookie-not-httponly"]);
-    expect(report.steps[0]?.findings[0]?.message).toContain('"XSRF-TOKEN"');
+    expect(findingsOf(report)).toEqual(found);
+    expect(report.steps[0]?.findings[0]?.message).toContain(says);
     expect(report.exitCode).toBe(1);
   });
 
