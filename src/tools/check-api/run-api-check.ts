@@ -295,6 +295,13 @@ function teacherOf(
   }
 }
 
+/** The given transport, or the app's Node transport, closed at the end. */
+function networkOf(given: HttpTransport | undefined): { transport: HttpTransport; close(): Promise<void> } {
+  if (given) return { transport: given, close: async () => undefined };
+  const own = new UndiciTransport();
+  return { transport: own, close: () => own.close() };
+}
+
 /**
  * Logs in, reads every answer the app reads and logs out, through the app's own API data source,
  * transport, time-outs and cookie store. Nothing is marked, enrolled or enabled.
@@ -303,12 +310,8 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
   const baseUrl = options.baseUrl.endsWith("/") ? options.baseUrl.slice(0, -1) : options.baseUrl;
   const redact = withoutPassword(options.password);
   const book = new StepBook(baseUrl.toLowerCase().startsWith("https:"), redact);
-  const ownTransport = options.transport ? undefined : new UndiciTransport();
-  const transport = new ObservingTransport(
-    options.transport ?? (ownTransport as UndiciTransport),
-    baseUrl,
-    (e) => book.recordExchange(e),
-  );
+  const network = networkOf(options.transport);
+  const transport = new ObservingTransport(network.transport, baseUrl, (e) => book.recordExchange(e));
   const cookieStore = await FileCookieStore.open(cookieDirectory(options.workDirectory));
   const repo = new CheckedApiRepository(baseUrl, {
     transport,
@@ -345,8 +348,7 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
     }
     const login = book.step("login");
     const answered = login.lastStatus !== null && login.lastStatus >= 200 && login.lastStatus <= 299;
-    const profile = repo.profile;
-    if (!answered || profile === undefined) {
+    if (!answered || repo.profile === undefined) {
       book.recordFailure("login", loginFailure);
       const reason = appMessage(loginFailure, CONNECTION_FAILED_MESSAGE);
       // An answer the app cannot read may still have opened a session on the server.
@@ -380,7 +382,7 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
         );
     }
 
-    const profileToCheck = repo.profile ?? profile;
+    const profileToCheck = repo.profile ?? {};
     const institutions = institutionsFromProfile(profileToCheck);
     const teacher = teacherOf(profileToCheck, institutions);
     const assignments = new Map<number, Institution>();
@@ -430,6 +432,6 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
     }
     return finish();
   } finally {
-    await ownTransport?.close();
+    await network.close();
   }
 }
