@@ -1,5 +1,5 @@
 // Fails when the browser build carries Node-only code: undici, tough-cookie or Node built-ins belong to
-// the Node transport and cookie jar, which the browser path must only load through a skipped dynamic import.
+// the Node adapters in src/platform/node, which only tests and tools import (the lint rules keep it so).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 

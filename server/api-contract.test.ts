@@ -9,6 +9,7 @@ import { DEMO_LOCAL_AT } from "./seed";
 import { DEFAULT_SETTINGS } from "./settings";
 import { PNG_DATA_URL, embedding, startTestServer, type TestClock } from "./test-support";
 import type { RunningServer } from "./server";
+import { nodeHttpPlatform } from "../src/platform/node/node-http-platform";
 
 describe("the app's API data source against the development server", () => {
   let server: RunningServer & { clock: TestClock };
@@ -27,7 +28,9 @@ describe("the app's API data source against the development server", () => {
   beforeAll(async () => {
     server = await startTestServer();
     supportDirectory = mkdtempSync(join(tmpdir(), "vesk-contract-"));
-    repository = new ApiAttendanceRepository(`${server.url}/api`, { supportDirectory });
+    repository = new ApiAttendanceRepository(`${server.url}/api`, {
+      platform: nodeHttpPlatform({ supportDirectory }),
+    });
   });
 
   afterAll(async () => {
@@ -139,7 +142,9 @@ describe("the app's API data source against the development server", () => {
   it("logs out, leaving no session and no cookie files", async () => {
     await repository.logout();
     expect(existsSync(join(supportDirectory, "laravel_session_cookies"))).toBe(false);
-    const fresh = new ApiAttendanceRepository(`${server.url}/api`, { supportDirectory });
+    const fresh = new ApiAttendanceRepository(`${server.url}/api`, {
+      platform: nodeHttpPlatform({ supportDirectory }),
+    });
     expect(await fresh.restoreSession()).toBeUndefined();
   });
 });

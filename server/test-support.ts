@@ -32,8 +32,8 @@ export async function startTestServer(
     Omit<ServerOptions, "settings" | "clock">
   > = {},
 ): Promise<RunningServer & { clock: TestClock }> {
-  const clock = options.clock ?? new TestClock();
-  const { settings, clock: _clock, ...rest } = options;
+  const { settings, clock: given, ...rest } = options;
+  const clock = given ?? new TestClock();
   const server = await startServer({
     db: ":memory:",
     port: 0,
@@ -212,7 +212,9 @@ export function startServerCli(args: readonly string[], options: CliOptions = {}
     }, 20_000);
     child.stdout?.on("data", () => {
       const match = /(?:API server|App): (https?:\/\/\S+?)(?:\/api)?\s/.exec(output.stdout);
-      if (match?.[1] !== undefined && output.stdout.endsWith("\n\n")) {
+      // The banner ends with a blank line, which may come in one piece with the first log line (--log).
+      const bannerDone = output.stdout.endsWith("\n\n") || output.stdout.includes("\n\n{");
+      if (match?.[1] !== undefined && bannerDone) {
         clearTimeout(timer);
         resolve({ url: match[1], output, stop });
       }

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ZezadezudiVeskApp } from "./app/app";
+import { composeApp } from "./app/composition-root";
 
 const PAGE_BACKGROUND = "#f1f6fc";
 
@@ -29,6 +30,7 @@ function styleSystemBars(): void {
 async function start(): Promise<void> {
   await lockPortrait();
   styleSystemBars();
+  composeApp();
   const container = document.getElementById("root");
   if (!container) return;
   createRoot(container).render(

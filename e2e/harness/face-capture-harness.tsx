@@ -2,7 +2,7 @@
 // Served by the dev server during the tests only; it is not part of the app's build.
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { PageStackHost } from "../../src/app/page-stack";
+import { PageStackHost } from "../../src/shared/navigation/page-stack";
 import { bitmapPhoto } from "../../src/core/biometrics/browser-face-platform";
 import type { CapturedFace } from "../../src/core/biometrics/captured-face";
 import type { SquareWindow } from "../../src/core/biometrics/face-geometry";

@@ -1,8 +1,9 @@
 import { useEffect } from "react";
+import { routerProvider, type AppRouter } from "../shared/navigation/app-navigation";
+import { PageStackHost } from "../shared/navigation/page-stack";
 import { TransientMessageHost } from "../shared/widgets/transient-messages";
-import { PageStackHost } from "./page-stack";
-import { AppRoutes, routerProvider, type AppRouter } from "./router";
-import "./theme/app-theme.css";
+import "../shared/theme/app-theme.css";
+import { AppRoutes } from "./router";
 
 export const APP_TITLE = "Ziverivava VESK";
 

@@ -1,37 +1,9 @@
 import { lazy, Suspense, type ComponentType } from "react";
 import { Redirect, Route, Router, Switch } from "wouter";
-import { navigate as browserNavigate, useBrowserLocation } from "wouter/use-browser-location";
-import type { BaseLocationHook } from "wouter";
-import { Provider } from "../core/state/provider";
 import { LoginScreen } from "../features/authentication/presentation/login-screen";
+import { AppPaths, type AppRouter } from "../shared/navigation/app-navigation";
 import { Spinner } from "../shared/widgets/app-widgets";
 import { SessionGate } from "./session-gate";
-
-export const AppPaths = Object.freeze({
-  login: "/login",
-  enrollment: "/enrollment",
-  home: "/home",
-  mark: "/mark",
-  schedule: "/schedule",
-  biometrics: "/biometrics",
-} as const);
-export type AppPath = (typeof AppPaths)[keyof typeof AppPaths];
-
-type Navigate = (to: string, options?: { replace?: boolean }) => void;
-
-/** Navigation is always a go-to-path: the shown screen is replaced, no stack of screens is kept. */
-export class AppRouter {
-  constructor(
-    readonly locationHook: BaseLocationHook = useBrowserLocation,
-    private readonly _navigate: Navigate = browserNavigate,
-  ) {}
-
-  go(path: AppPath): void {
-    this._navigate(path, { replace: true });
-  }
-}
-
-export const routerProvider = new Provider<AppRouter>(() => new AppRouter());
 
 // Only the login screen is in the first download; the others load when first opened.
 const lazyScreen = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
@@ -95,10 +67,4 @@ export function AppRoutes({ router }: { router: AppRouter }) {
       </Suspense>
     </Router>
   );
-}
-
-/** The go-to-path function for screens. */
-export function useGo(): (path: AppPath) => void {
-  const router = routerProvider.read();
-  return (path) => router.go(path);
 }

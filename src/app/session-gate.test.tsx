@@ -10,15 +10,14 @@ import {
   AppController,
   appStateProvider,
 } from "../features/attendance/presentation/controllers/app-controller";
-import { AppRouter, routerProvider } from "./router";
+import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
 import { SessionGate } from "./session-gate";
 import { startupRestoreProvider } from "./startup-restore";
 
 const network = new ManualNetworkStatus(true);
 
 function showGate(repository: MockAttendanceRepository, mockBlocked = false) {
-  const source = Object.assign(repository, { mockBlocked });
-  const controller = new AppController(() => source, { network });
+  const controller = new AppController(() => repository, { network, apiEndpointMissing: mockBlocked });
   appStateProvider.override(() => controller);
   render(
     <SessionGate>

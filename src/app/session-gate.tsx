@@ -3,7 +3,7 @@ import { networkStatusProvider } from "../core/network/network-status-provider";
 import { appStateProvider } from "../features/attendance/presentation/controllers/app-controller";
 import { useAppSession } from "../features/attendance/presentation/controllers/use-app-session";
 import { LogoMark, Spinner } from "../shared/widgets/app-widgets";
-import { SessionFallback } from "./session-fallback";
+import { SessionFallback } from "../shared/widgets/session-fallback";
 import { startupRestoreProvider } from "./startup-restore";
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveAppConfig } from "./app-config";
+import { isApiEndpointMissing, resolveAppConfig } from "./app-config";
 
 describe("resolveAppConfig", () => {
   it("defaults to the API beside the app, without mock and with the default link", () => {
@@ -51,5 +51,16 @@ describe("resolveAppConfig", () => {
     [undefined, false],
   ])("USE_MOCK %j is %j", (setting, expected) => {
     expect(resolveAppConfig({ USE_MOCK: setting }).useMock).toBe(expected);
+  });
+});
+
+describe("isApiEndpointMissing", () => {
+  it.each([
+    ["", false, true],
+    ["", true, false],
+    ["http://127.0.0.1:9/api", false, false],
+    ["http://127.0.0.1:9/api", true, false],
+  ])("base URL %j with demo mode %j: %j", (apiBaseUrl, useMock, missing) => {
+    expect(isApiEndpointMissing({ apiBaseUrl, useMock })).toBe(missing);
   });
 });

@@ -31,6 +31,14 @@ export function resolveAppConfig(settings: AppSettings, pageOrigin?: string): Re
   };
 }
 
+/**
+ * Without an API endpoint, and unless the demo data is asked for, the app cannot log in: the session's
+ * `mockBlocked`, which locks the login screen.
+ */
+export function isApiEndpointMissing(config: Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock">): boolean {
+  return !config.useMock && config.apiBaseUrl === "";
+}
+
 function resolveApiBaseUrl(raw: string | undefined, pageOrigin: string | undefined): string {
   // Unset means the default; set to an empty text means "no API configured".
   let value = raw ?? DEFAULT_API_BASE_URL;

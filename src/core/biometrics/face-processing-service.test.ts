@@ -15,7 +15,7 @@ import {
 } from "./face-processing-service";
 import { LocalFaceEngine } from "./local-face-engine";
 import type { ModelProgress } from "./model-progress";
-import { nodeFacePlatform } from "./node-face-platform";
+import { nodeFacePlatform } from "../../platform/node/node-face-platform";
 
 const fixture = async (name: string) =>
   new Uint8Array(await readFile(new URL(`../../../fixtures/faces/${name}`, import.meta.url)));
@@ -173,7 +173,7 @@ describe("model loading", () => {
 });
 
 describe("FaceEmbeddingService", () => {
-  const service = FaceEmbeddingService.instance;
+  const service = faceServicesProvider.read().embedding;
 
   it("gives the 128-value fallback for a photo without a face", async () => {
     const embedding = await service.embeddingFromBytes(await fixture("coffee.jpg"));
@@ -223,8 +223,9 @@ describe("FaceEmbeddingService", () => {
     expect(await encodeFaceImageForApi(photo, engineOn(platform))).toMatch(/^data:image\/png;base64,/);
   });
 
-  it("is the services' one instance", () => {
-    expect(FaceEmbeddingService.instance).toBe(FaceEmbeddingService.instance);
-    expect(FaceEmbeddingService.instance).toBe(faceServicesProvider.read().embedding);
+  it("is the holder's one service, on the holder's engine", () => {
+    const services = faceServicesProvider.read();
+    expect(faceServicesProvider.read().embedding).toBe(services.embedding);
+    expect(services.engine).toBe(engine);
   });
 });

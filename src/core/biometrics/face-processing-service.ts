@@ -29,11 +29,6 @@ export class FaceImageValidation {
 
 /** Computes the on-device face embedding; the engine loads its models once and keeps them. */
 export class FaceEmbeddingService {
-  /** The application's one service, from the face services' holder. */
-  static get instance(): FaceEmbeddingService {
-    return faceServicesProvider.read().embedding;
-  }
-
   constructor(private readonly _engine: FaceEngine) {}
 
   /** Unit-length embedding of the first face; the fallback when there is no face or anything fails. */

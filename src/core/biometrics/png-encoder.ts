@@ -3,7 +3,7 @@
 // It starts from the camera's JPEG (a Blob, which passes between threads without a copy) and decodes it at
 // the PNG's size itself.
 import { CanvasPool } from "./canvas-pool";
-import type { FromPngWorker, ToPngWorker } from "./png-encoder.worker";
+import type { FromPngWorker, ToPngWorker } from "./png-worker-protocol";
 
 export interface PngEncoder {
   /**

@@ -1,21 +1,6 @@
 // Encodes the PNG for the API beside the face worker's inference (see png-encoder.ts).
 import { CanvasPngEncoder } from "./png-encoder";
-
-export interface ToPngWorker {
-  readonly id: number;
-  /** The camera's photo. */
-  readonly photo: Blob;
-  /** The PNG's size. */
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface FromPngWorker {
-  readonly id: number;
-  /** Empty when the encoder gave nothing; transferred. Absent when the photo could not be decoded. */
-  readonly png?: ArrayBuffer;
-  readonly error?: string;
-}
+import type { FromPngWorker, ToPngWorker } from "./png-worker-protocol";
 
 interface WorkerScope {
   postMessage(message: FromPngWorker, transfer?: Transferable[]): void;

@@ -7,7 +7,7 @@ import { FetchTransport } from "./fetch-transport";
 import { HttpClient } from "./http-client";
 import { HttpClientError, HttpErrorKind } from "./http-errors";
 import type { HttpTransport } from "./http-transport";
-import { UndiciTransport } from "./undici-transport";
+import { UndiciTransport } from "../../platform/node/undici-transport";
 
 const transports: [string, () => HttpTransport][] = [
   ["undici (Node)", () => new UndiciTransport()],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UtmCoordinate, _utmLatitudeBand, roundToDecimals, utmFromLatLng } from "./utm-coordinate";
+import { UtmCoordinate, utmLatitudeBand, roundToDecimals, utmFromLatLng } from "./utm-coordinate";
 
 const utm = (zone: number, band: string, easting: number, northing: number) =>
   new UtmCoordinate({ zone, band, easting, northing });
@@ -57,7 +57,7 @@ describe("utmFromLatLng", () => {
     [-8, "M"],
     [-8.0001, "L"],
   ])("latitude %d is band %s", (lat, band) => {
-    expect(_utmLatitudeBand(lat)).toBe(band);
+    expect(utmLatitudeBand(lat)).toBe(band);
   });
 
   it.each([

@@ -83,7 +83,7 @@ const ARC_SIN6 = 3.4180460865957878e-9;
 const EASTING_A5_TERM = 0.39089081105203316;
 const NORTHING_A6_TERM = 2.224033924951223;
 
-export function _utmLatitudeBand(latitude: number): string {
+export function utmLatitudeBand(latitude: number): string {
   if (!Number.isFinite(latitude)) throw new RangeError("latitude must be a finite number");
   const index = Math.min(19, Math.max(0, Math.floor((latitude + 80) / 8)));
   return BANDS.charAt(index);
@@ -139,5 +139,5 @@ export function utmFromLatLng(latitude: number, longitude: number): UtmCoordinat
     K0;
   if (latitude < 0) northing += FALSE_NORTHING_SOUTH;
 
-  return new UtmCoordinate({ zone, band: _utmLatitudeBand(latitude), easting, northing });
+  return new UtmCoordinate({ zone, band: utmLatitudeBand(latitude), easting, northing });
 }

@@ -6,13 +6,26 @@ export class Provider<T> {
   private _value: { readonly current: T } | undefined;
   private _factory: () => T;
 
-  constructor(private readonly _defaultFactory: () => T) {
+  constructor(private _defaultFactory: () => T) {
     this._factory = _defaultFactory;
+  }
+
+  /** A holder whose factory the composition root installs at start-up; reading it before then fails. */
+  static installedLater<T>(what: string): Provider<T> {
+    return new Provider<T>(() => {
+      throw new Error(`Nothing installed ${what}: the entry point composes the app before its first screen`);
+    });
   }
 
   read(): T {
     this._value ??= { current: this._factory() };
     return this._value.current;
+  }
+
+  /** The factory the app runs with, from the composition root; `reset` returns to it. */
+  install(factory: () => T): void {
+    this._defaultFactory = factory;
+    this.reset();
   }
 
   override(factory: () => T): void {

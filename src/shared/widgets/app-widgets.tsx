@@ -1,7 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { ArrowLeft, CloudCheck, CloudOff } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
-import { AppColors } from "../../app/theme/app-theme";
+import { AppColors } from "../theme/app-theme";
 import { useNetworkOnline } from "./use-network-online";
 import "./app-widgets.css";
 

@@ -6,7 +6,7 @@ import { BrowserCookieStore } from "../../core/http/browser-cookie-store";
 import { isJsonContentType } from "../../core/http/http-client";
 import { isHttpClientError } from "../../core/http/http-errors";
 import type { HttpTransport } from "../../core/http/http-transport";
-import { UndiciTransport } from "../../core/http/undici-transport";
+import { UndiciTransport } from "../../platform/node/undici-transport";
 import { UtmCoordinate } from "../../core/location/utm-coordinate";
 import { MemoryKeyValueStore } from "../../core/storage/key-value-store";
 import { DateTime, formatDayMonthYearTime } from "../../core/time/date-time";

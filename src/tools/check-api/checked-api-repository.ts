@@ -1,12 +1,12 @@
 import type { Institution, Teacher } from "../../features/attendance/domain/attendance-models";
 import { ApiAttendanceRepository } from "../../features/attendance/data/repositories/api-attendance-repository";
 import {
-  _mapsFrom,
+  mapsFrom,
   memberOf,
   type JsonObject,
 } from "../../features/attendance/data/repositories/api/lenient-json";
 import type { MemberTrace } from "../../features/attendance/data/repositories/api/fallback-trace";
-import { _checksFromApi } from "../../features/attendance/data/repositories/api/profile-mapping";
+import { checksFromApi } from "../../features/attendance/data/repositories/api/profile-mapping";
 
 /**
  * The app's API data source with its loaders reachable one by one: the app reads them all in one
@@ -26,7 +26,7 @@ export class CheckedApiRepository extends ApiAttendanceRepository {
   }
 
   protected override async _snapshotFromProfile(profile: JsonObject, trace?: MemberTrace) {
-    const count = _mapsFrom(memberOf(profile, "assignments")).length;
+    const count = mapsFrom(memberOf(profile, "assignments")).length;
     if (count >= this._assignmentCount) {
       this._profile = profile;
       this._assignmentCount = count;
@@ -38,7 +38,7 @@ export class CheckedApiRepository extends ApiAttendanceRepository {
   async checkPrevalidation(teacher: Teacher, institution: Institution): Promise<void> {
     const trace = this._trace("prevalidation", institution.altaTrabajadorId);
     const prevalidation = await this._loadPrevalidation(institution.altaTrabajadorId, trace);
-    _checksFromApi(teacher, institution, prevalidation, trace);
+    checksFromApi(teacher, institution, prevalidation, trace);
   }
 
   async checkMarks(): Promise<void> {

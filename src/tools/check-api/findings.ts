@@ -2,7 +2,7 @@ import { Cookie } from "tough-cookie";
 import { decodeBody, isJsonContentType } from "../../core/http/http-client";
 import { HttpErrorKind, type HttpClientError } from "../../core/http/http-errors";
 import { HttpTimeouts, type TransportResponse } from "../../core/http/http-transport";
-import { errorCode } from "../../core/http/undici-transport";
+import { errorCode } from "../../platform/node/undici-transport";
 import { DateTime } from "../../core/time/date-time";
 import {
   FallbackReason,

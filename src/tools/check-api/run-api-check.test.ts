@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { UndiciTransport } from "../../core/http/undici-transport";
+import { UndiciTransport } from "../../platform/node/undici-transport";
 import { FakeApiServer, sampleProfile, temporaryDirectory } from "../../test-support/fake-api-server";
 import { runApiCheck, type ApiCheckReport } from "./run-api-check";
 
@@ -109,7 +109,7 @@ describe("runApiCheck", () => {
   it("reports each fault of a broken API once, at its step, with its severity", async () => {
     const api = await wellBehavedApi();
     api.requireSession = false;
-    const { nombre_completo: _name, ...teacherWithoutName } = sampleProfile.teacher;
+    const teacherWithoutName = { id: sampleProfile.teacher.id, documento: sampleProfile.teacher.documento };
     // No link in the profile: the app asks "/mobile/config", which answers a page.
     const profile = { ...sampleProfile, teacher: teacherWithoutName };
     api.on("POST", "/mobile/login", { json: { data: profile } });

@@ -1,18 +1,17 @@
 import { HttpErrorKind, isHttpClientError, type HttpClientError } from "../../core/http/http-errors";
 import type { HttpTransport } from "../../core/http/http-transport";
-import { FileCookieStore } from "../../core/http/file-cookie-store";
-import { cookieDirectory } from "../../core/http/node-http-platform";
-import { UndiciTransport } from "../../core/http/undici-transport";
+import { FileCookieStore } from "../../platform/node/file-cookie-store";
+import { cookieDirectory } from "../../platform/node/node-http-platform";
+import { UndiciTransport } from "../../platform/node/undici-transport";
 import { ApiDataError } from "../../features/attendance/data/repositories/api/api-envelope";
 import type { Fallback } from "../../features/attendance/data/repositories/api/fallback-trace";
 import {
   institutionsFromProfile,
   teacherFromProfile,
 } from "../../features/attendance/data/repositories/api/profile-mapping";
-import { CONNECTION_FAILED_MESSAGE } from "../../features/attendance/data/repositories/connection-messages";
 import {
-  RESTORE_FALLBACK,
-  _throwApiError,
+  loginFailureMessage,
+  restoreFailureMessage,
 } from "../../features/attendance/data/repositories/hybrid-attendance-repository";
 import type { Institution, Teacher } from "../../features/attendance/domain/attendance-models";
 import { CheckedApiRepository } from "./checked-api-repository";
@@ -269,16 +268,6 @@ class StepBook {
   }
 }
 
-/** The text the app shows for a failed exchange, through its own wording. */
-function appMessage(failure: unknown, fallback: string): string {
-  if (!isHttpClientError(failure)) return fallback;
-  try {
-    _throwApiError(failure, fallback);
-  } catch (worded) {
-    return (worded as Error).message;
-  }
-}
-
 function withoutPassword(password: string): Redact {
   return (text) => (password === "" ? text : text.split(password).join("***"));
 }
@@ -350,7 +339,7 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
     const answered = login.lastStatus !== null && login.lastStatus >= 200 && login.lastStatus <= 299;
     if (!answered || repo.profile === undefined) {
       book.recordFailure("login", loginFailure);
-      const reason = appMessage(loginFailure, CONNECTION_FAILED_MESSAGE);
+      const reason = loginFailureMessage(loginFailure);
       // An answer the app cannot read may still have opened a session on the server.
       if (answered) await repo.logout().catch(() => undefined);
       return finish({ exitCode: 2, reason });
@@ -360,7 +349,7 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
     if (loginFailure !== undefined) {
       book.recordFailure("login", loginFailure);
       login.notes.push(
-        `Con estas respuestas la app no inicia sesion y muestra: "${redact(appMessage(loginFailure, CONNECTION_FAILED_MESSAGE))}"`,
+        `Con estas respuestas la app no inicia sesion y muestra: "${redact(loginFailureMessage(loginFailure))}"`,
       );
     }
 
@@ -373,12 +362,13 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
       }
     } catch (failure) {
       book.recordFailure("profile", failure);
+      const shown = restoreFailureMessage(failure);
       book
         .step("profile")
         .notes.push(
-          isHttpClientError(failure)
-            ? `La app no restaura la sesion y muestra: "${redact(appMessage(failure, failure.response ? RESTORE_FALLBACK : CONNECTION_FAILED_MESSAGE))}"`
-            : "La app no puede cargar los datos y vuelve a pedir el inicio de sesion.",
+          shown === undefined
+            ? "La app no puede cargar los datos y vuelve a pedir el inicio de sesion."
+            : `La app no restaura la sesion y muestra: "${redact(shown)}"`,
         );
     }
 

@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  AttendanceSnapshot,
-  BiometricStatus,
-  PermissionRequestConfig,
-  Teacher,
-  biometricStatusValues,
-  markBiometricMethodValues,
-  validationStateValues,
-} from "./attendance-models";
+import { AttendanceSnapshot, BiometricStatus, PermissionRequestConfig, Teacher } from "./attendance-models";
 import { UserFacingError } from "./user-facing-error";
 
 const teacher = new Teacher({
@@ -79,12 +71,6 @@ describe("AttendanceSnapshot", () => {
     expect(Object.isFrozen(snapshot.marks)).toBe(true);
     expect(snapshot.marks).not.toBe(marks);
   });
-});
-
-it("keeps the enumerations in declaration order", () => {
-  expect(biometricStatusValues).toEqual(["approved", "pending", "missing", "rejected", "blocked"]);
-  expect(validationStateValues).toEqual(["passed", "failed", "pending"]);
-  expect(markBiometricMethodValues).toEqual(["face", "localDevice"]);
 });
 
 it.each([

@@ -5,7 +5,6 @@ import type { DateTime } from "../../../core/time/date-time";
 export { UtmCoordinate } from "../../../core/location/utm-coordinate";
 export { CapturedFace } from "../../../core/biometrics/captured-face";
 
-/** Members in declaration order; a member's index is its position in `values`. */
 export const BiometricStatus = {
   approved: "approved",
   pending: "pending",
@@ -14,29 +13,12 @@ export const BiometricStatus = {
   blocked: "blocked",
 } as const;
 export type BiometricStatus = (typeof BiometricStatus)[keyof typeof BiometricStatus];
-export const biometricStatusValues: readonly BiometricStatus[] = Object.freeze(
-  Object.values(BiometricStatus),
-);
 
 export const ValidationState = { passed: "passed", failed: "failed", pending: "pending" } as const;
 export type ValidationState = (typeof ValidationState)[keyof typeof ValidationState];
-export const validationStateValues: readonly ValidationState[] = Object.freeze(
-  Object.values(ValidationState),
-);
 
 export const MarkBiometricMethod = { face: "face", localDevice: "localDevice" } as const;
 export type MarkBiometricMethod = (typeof MarkBiometricMethod)[keyof typeof MarkBiometricMethod];
-export const markBiometricMethodValues: readonly MarkBiometricMethod[] = Object.freeze(
-  Object.values(MarkBiometricMethod),
-);
-
-export const biometricStatusLabels: Readonly<Record<BiometricStatus, string>> = Object.freeze({
-  approved: "Rostro aprobado",
-  pending: "Rostro pendiente de enrolamiento",
-  missing: "Rostro no registrado",
-  rejected: "Rostro rechazado",
-  blocked: "Marcacion bloqueada",
-});
 
 export interface TeacherFields {
   id: number;

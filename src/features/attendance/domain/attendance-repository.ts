@@ -29,17 +29,3 @@ export interface AttendanceRepository {
   enableLocalBiometric(): Promise<AttendanceSnapshot>;
   logout(): Promise<void>;
 }
-
-/**
- * A data source that chooses between the API and the demo data; `mockBlocked` is true when it has
- * no API endpoint and therefore refuses to log in.
- */
-export interface SelectingAttendanceRepository extends AttendanceRepository {
-  readonly mockBlocked: boolean;
-}
-
-export function isSelectingRepository(
-  repository: AttendanceRepository,
-): repository is SelectingAttendanceRepository {
-  return typeof (repository as Partial<SelectingAttendanceRepository>).mockBlocked === "boolean";
-}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryLocation } from "wouter/memory-location";
-import { AppRouter, routerProvider } from "../../../app/router";
+import { AppRouter, routerProvider } from "../../../shared/navigation/app-navigation";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import type { DeviceAuthenticator } from "../../../core/biometrics/device-authenticator";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";

@@ -1,19 +1,9 @@
 import type { LucideIcon } from "lucide-react";
-import {
-  Check,
-  CircleCheck,
-  CircleX,
-  Clock,
-  Fingerprint,
-  LocateFixed,
-  ScanFace,
-  Shield,
-  TriangleAlert,
-} from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AppPaths, useGo } from "../../../app/router";
-import { SessionFallback } from "../../../app/session-fallback";
-import { AppColors } from "../../../app/theme/app-theme";
+import { Check, Fingerprint, LocateFixed, ScanFace, Shield, TriangleAlert } from "lucide-react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { SessionFallback } from "../../../shared/widgets/session-fallback";
+import { AppColors } from "../../../shared/theme/app-theme";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
@@ -31,30 +21,24 @@ import {
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import { captureFace } from "../../biometrics/presentation/face-capture-screen";
 import {
-  BiometricStatus,
   CheckTitle,
-  MarkBiometricMethod,
   ValidationState,
+  type MarkBiometricMethod,
   type Teacher,
   type ValidationCheck,
 } from "../domain/attendance-models";
-import type { RegisterMarkInput } from "../domain/attendance-repository";
 import { appStateProvider } from "./controllers/app-controller";
 import { useAppSession } from "./controllers/use-app-session";
 import {
   ALLOWED_RANGE_METRES,
-  LOCATING_CHECK,
   captureAndValidateLocation,
   markValidationChecks,
   selectedInstitutionForMark,
-  type LocationOutcome,
 } from "./location-check";
+import { runMark } from "./mark-flow";
+import { MarkScreenStore, availableMethods, methodToUse } from "./mark-screen-state";
+import { VALIDATION_STATE_LOOK } from "./validation-state-look";
 import "./mark-screen.css";
-
-interface LocationState {
-  readonly check: ValidationCheck;
-  readonly accuracy?: number | undefined;
-}
 
 export function MarkScreen() {
   const controller = appStateProvider.read();
@@ -62,54 +46,34 @@ export function MarkScreen() {
   const go = useGo();
   const screen = useScreenHandle();
   const locationService = locationServiceProvider.read();
-  // One device biometric handle for the life of this screen.
+  // One device biometric handle and one state for the life of this screen.
   const localAuth = useMemo(() => deviceAuthenticatorFactoryProvider.read()(), []);
-
-  // The kept position is read by the marking flow after its waits, so it lives in a ref.
-  const validatedLocation = useRef<UtmCoordinate | undefined>(undefined);
-  const [location, setLocation] = useState<LocationState>({ check: LOCATING_CHECK });
-  // The first check starts as soon as the screen is shown.
-  const locating = useRef(true);
-  const [isLocating, setIsLocating] = useState(true);
-  const [chosenMethod, setChosenMethod] = useState<MarkBiometricMethod>(MarkBiometricMethod.face);
-  const methodForSend = useRef(chosenMethod);
+  const [store] = useState(() => new MarkScreenStore());
+  const state = useSyncExternalStore(store.subscribe, () => store.state);
 
   /** Runs the location check and, while the screen is shown, applies its outcome. */
-  const validateLocation = useCallback(async (): Promise<UtmCoordinate | undefined> => {
-    const reference = selectedInstitutionForMark(controller.session.snapshot);
-    const outcome: LocationOutcome = await captureAndValidateLocation(reference, locationService);
-    if (!screen.isShown()) return outcome.location;
-    validatedLocation.current = outcome.location;
-    setLocation({ check: outcome.check, accuracy: outcome.accuracy });
-    if (outcome.message) screen.showMessage(outcome.message);
-    return outcome.location;
-  }, [controller, locationService, screen]);
-
-  const runRefresh = useCallback(async () => {
-    await validateLocation();
-    if (screen.isShown()) {
-      locating.current = false;
-      setIsLocating(false);
-    }
-  }, [screen, validateLocation]);
+  const validateLocation = useCallback(
+    async (endsRefresh: boolean): Promise<UtmCoordinate | undefined> => {
+      const reference = selectedInstitutionForMark(controller.session.snapshot);
+      const outcome = await captureAndValidateLocation(reference, locationService);
+      if (!screen.isShown()) return outcome.location;
+      store.dispatch({ type: "located", outcome, endsRefresh });
+      if (outcome.message) screen.showMessage(outcome.message);
+      return outcome.location;
+    },
+    [controller, locationService, screen, store],
+  );
 
   // The first check runs after the first frame has been drawn.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void runRefresh());
+    const frame = requestAnimationFrame(() => void validateLocation(true));
     return () => cancelAnimationFrame(frame);
-  }, [runRefresh]);
-
-  useEffect(() => {
-    methodForSend.current = chosenMethod;
-  }, [chosenMethod]);
+  }, [validateLocation]);
 
   const refreshLocation = () => {
-    if (!screen.isShown() || locating.current) return;
-    locating.current = true;
-    setIsLocating(true);
-    validatedLocation.current = undefined;
-    setLocation({ check: LOCATING_CHECK });
-    void runRefresh();
+    if (!screen.isShown() || store.state.isLocating) return;
+    store.dispatch({ type: "refreshLocation" });
+    void validateLocation(true);
   };
 
   const snapshot = session.snapshot;
@@ -118,51 +82,34 @@ export function MarkScreen() {
   const institution = snapshot.institutions.find(
     (i) => i.altaTrabajadorId === snapshot.selectedAltaTrabajadorId,
   );
-  const requirements = markValidationChecks(snapshot.checks, location.check);
+  const requirements = markValidationChecks(snapshot.checks, state.locationCheck);
   const allPassed = requirements.every((check) => check.state === ValidationState.passed);
-  const available: MarkBiometricMethod[] = [];
-  if (snapshot.teacher.biometricStatus === BiometricStatus.approved) available.push(MarkBiometricMethod.face);
-  if (snapshot.teacher.localBiometricEnabled) available.push(MarkBiometricMethod.localDevice);
-  const firstAvailable = available[0];
-  if (firstAvailable !== undefined && !available.includes(chosenMethod)) {
-    // A method that is not available gives way to the first available one.
-    setChosenMethod(firstAvailable);
-  }
+  const available = availableMethods(snapshot.teacher);
+  const selectedMethod = methodToUse(state.chosenMethod, available);
 
-  const mark = async () => {
-    const position = validatedLocation.current ?? (await validateLocation());
-    if (!position) return;
-    // The mark goes with the method that confirmed the identity, even if the choice changes meanwhile
-    // (a new snapshot can take a method away while the capture is open).
-    const method = methodForSend.current;
-    let input: RegisterMarkInput;
-    if (method === MarkBiometricMethod.face) {
-      if (!screen.isShown()) return;
-      const face = await captureFace(screen);
-      if (!face) return;
-      input = {
-        faceEmbedding: face.embedding,
-        faceImageBase64: face.imageBase64,
-        location: position,
-        method,
-      };
-    } else {
-      if (!screen.isShown()) return;
-      const confirmed = await confirmLocalBiometric(
-        screen,
-        localAuth,
-        "No se confirmo la huella. No se envio la marca.",
-        "Confirma tu huella o biometria para registrar marca",
-        { unavailableMessage: "Activa una huella o biometria en el telefono antes de marcar." },
-      );
-      if (!confirmed) return;
-      input = { biometricPassed: true, location: position, method };
-    }
-    const result = await controller.registerMark(input);
-    if (!screen.isShown()) return;
-    screen.showMessage(controller.session.lastMessage ?? "Operacion terminada.");
-    if (result.success) go(AppPaths.home);
-  };
+  const mark = () =>
+    runMark({
+      screen,
+      keptPosition: () => store.state.validatedLocation,
+      validatePosition: () => validateLocation(false),
+      method: () =>
+        methodToUse(
+          store.state.chosenMethod,
+          availableMethods((controller.session.snapshot ?? snapshot).teacher),
+        ),
+      captureFace: () => captureFace(screen),
+      confirmDeviceBiometric: () =>
+        confirmLocalBiometric(
+          screen,
+          localAuth,
+          "No se confirmo la huella. No se envio la marca.",
+          "Confirma tu huella o biometria para registrar marca",
+          { unavailableMessage: "Activa una huella o biometria en el telefono antes de marcar." },
+        ),
+      registerMark: (input) => controller.registerMark(input),
+      lastMessage: () => controller.session.lastMessage,
+      goHome: () => go(AppPaths.home),
+    });
 
   const markLabel = `Validar y ${snapshot.markActionLabel.toLowerCase()}`;
 
@@ -176,12 +123,16 @@ export function MarkScreen() {
             <ValidationTile
               key={index}
               check={check}
-              {...(check.title === CheckTitle.coordinates ? accuracyLines(location.accuracy) : {})}
+              {...(check.title === CheckTitle.coordinates ? accuracyLines(state.accuracy) : {})}
             />
           ))}
         </ul>
         <FaceValidationPanel teacher={snapshot.teacher} />
-        <MethodSelector selected={chosenMethod} available={available} onSelect={setChosenMethod} />
+        <MethodSelector
+          selected={selectedMethod}
+          available={available}
+          onSelect={(method) => store.dispatch({ type: "chooseMethod", method })}
+        />
         {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} />}
         <button
           type="button"
@@ -192,22 +143,19 @@ export function MarkScreen() {
           {session.isLoading ? <Spinner size={20} /> : <Check size={20} aria-hidden />}
           {markLabel}
         </button>
-        <button type="button" className="outlined-button" disabled={isLocating} onClick={refreshLocation}>
-          {isLocating ? <Spinner size={20} /> : <LocateFixed size={20} aria-hidden />}
+        <button
+          type="button"
+          className="outlined-button"
+          disabled={state.isLocating}
+          onClick={refreshLocation}
+        >
+          {state.isLocating ? <Spinner size={20} /> : <LocateFixed size={20} aria-hidden />}
           Actualizar ubicacion
         </button>
       </main>
     </div>
   );
 }
-
-const TILE_LOOK: Readonly<
-  Record<ValidationState, { icon: LucideIcon; color: string; tint: string; name: string }>
-> = {
-  passed: { icon: CircleCheck, color: AppColors.accent, tint: "#E8F4F0", name: "cumplido" },
-  failed: { icon: CircleX, color: AppColors.failure, tint: "#FFECEC", name: "no cumplido" },
-  pending: { icon: Clock, color: AppColors.warning, tint: "#FFF5E8", name: "pendiente" },
-};
 
 /** The fix's accuracy under the location requirement; beyond the allowed range the check is shaky. */
 export function accuracyLines(accuracy: number | undefined): { note?: string; warning?: string } {
@@ -230,7 +178,7 @@ export function ValidationTile({
   note?: string | undefined;
   warning?: string | undefined;
 }) {
-  const look = TILE_LOOK[check.state];
+  const look = VALIDATION_STATE_LOOK[check.state];
   return (
     <li className={`${panelDecoration} validation-tile`} data-state={check.state}>
       <SoftIcon icon={look.icon} color={look.color} background={look.tint} />

@@ -1,7 +1,7 @@
 import { Eye, EyeOff, LogIn } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import { AppPaths, useGo } from "../../../app/router";
-import { ApiLockPanel } from "../../../app/session-fallback";
+import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { ApiLockPanel } from "../../../shared/widgets/session-fallback";
 import {
   LogoMark,
   MessagePanel,

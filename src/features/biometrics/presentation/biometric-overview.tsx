@@ -1,6 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import { Camera, Circle, CircleCheck, Fingerprint, ScanFace, ShieldCheck } from "lucide-react";
-import { AppColors } from "../../../app/theme/app-theme";
+import { AppColors } from "../../../shared/theme/app-theme";
 import {
   MainRoundAction,
   MessagePanel,

@@ -1,6 +1,6 @@
 import { ArrowRight, LogOut, Sun } from "lucide-react";
-import { AppPaths, useGo } from "../../../app/router";
-import { SessionFallback } from "../../../app/session-fallback";
+import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar, IconButton } from "../../../shared/widgets/app-widgets";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import { appStateProvider } from "../../attendance/presentation/controllers/app-controller";

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { pushPage } from "../../../app/page-stack";
+import { pushPage } from "../../../shared/navigation/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import type { FaceEngine } from "../../../core/biometrics/face-engine";
@@ -191,7 +191,7 @@ export function FaceCaptureScreen({
     engine.warmUp();
   }, [engine]);
 
-  // _initCamera: once per showing; the connection is released when the page goes, also mid start-up.
+  // The camera opens once per showing; the connection is released when the page goes, also mid start-up.
   useEffect(() => {
     let active = true;
     let opened: CameraConnection | undefined;

@@ -16,9 +16,9 @@ import {
 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
-import { AppPaths, useGo } from "../../../app/router";
-import { SessionFallback } from "../../../app/session-fallback";
-import { AppColors } from "../../../app/theme/app-theme";
+import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { SessionFallback } from "../../../shared/widgets/session-fallback";
+import { AppColors } from "../../../shared/theme/app-theme";
 import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import {
@@ -42,6 +42,7 @@ import {
 import { appStateProvider } from "../../attendance/presentation/controllers/app-controller";
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
 import { locationReadinessMessage } from "../../attendance/presentation/location-check";
+import { VALIDATION_STATE_LOOK } from "../../attendance/presentation/validation-state-look";
 import { WeeklyHistorySheet } from "../../schedule/presentation/weekly-history-sheet";
 import { institutionOptionLabels } from "./institution-labels";
 import { openPermissionRequest } from "./permission-request";
@@ -283,24 +284,6 @@ export function MicroStateStrip({ ready, markActionLabel, checks }: ReadinessPro
   );
 }
 
-const STATE_COLORS: Readonly<Record<ValidationState, string>> = {
-  passed: AppColors.accent,
-  failed: AppColors.failure,
-  pending: AppColors.warning,
-};
-
-const STATE_TEXT_COLORS: Readonly<Record<ValidationState, string>> = {
-  passed: AppColors.ink,
-  failed: AppColors.failureText,
-  pending: AppColors.warningText,
-};
-
-const STATE_NAMES: Readonly<Record<ValidationState, string>> = {
-  passed: "cumplido",
-  failed: "no cumplido",
-  pending: "pendiente",
-};
-
 export function MicroStateChip({
   label,
   state,
@@ -310,7 +293,8 @@ export function MicroStateChip({
   state: ValidationState;
   icon: LucideIcon;
 }) {
-  const color = STATE_COLORS[state];
+  const look = VALIDATION_STATE_LOOK[state];
+  const color = look.color;
   return (
     <li
       className="micro-chip"
@@ -318,8 +302,8 @@ export function MicroStateChip({
       style={{ backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.35) }}
     >
       <Icon size={16} color={color} aria-hidden />
-      <span style={{ color: STATE_TEXT_COLORS[state] }}>{label}</span>
-      <span className="visually-hidden">, {STATE_NAMES[state]}</span>
+      <span style={{ color: look.textColor }}>{label}</span>
+      <span className="visually-hidden">, {look.name}</span>
     </li>
   );
 }

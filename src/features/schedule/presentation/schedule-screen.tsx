@@ -1,6 +1,6 @@
 import { CalendarX } from "lucide-react";
-import { AppPaths, useGo } from "../../../app/router";
-import { SessionFallback } from "../../../app/session-fallback";
+import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar, EmptyPanel, SectionTitle, screenPadding } from "../../../shared/widgets/app-widgets";
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
 import { ScheduleTile } from "./schedule-tiles";

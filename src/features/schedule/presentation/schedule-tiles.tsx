@@ -1,6 +1,6 @@
 import { formatDayMonthYearTime } from "../../../core/time/date-time";
 import { StatusChip, TimelineDot, panelDecoration } from "../../../shared/widgets/app-widgets";
-import { AppColors } from "../../../app/theme/app-theme";
+import { AppColors } from "../../../shared/theme/app-theme";
 import type { MarkRecord, ScheduleEntry } from "../../attendance/domain/attendance-models";
 import "./schedule-tiles.css";
 

@@ -1,5 +1,5 @@
 import { History } from "lucide-react";
-import { AppColors } from "../../../app/theme/app-theme";
+import { AppColors } from "../../../shared/theme/app-theme";
 import { DraggableSheet } from "../../../shared/widgets/draggable-sheet";
 import { EmptyPanel, SoftIcon, StatusChip } from "../../../shared/widgets/app-widgets";
 import type { MarkRecord } from "../../attendance/domain/attendance-models";

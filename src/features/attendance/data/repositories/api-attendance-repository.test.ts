@@ -11,6 +11,7 @@ import { MemoryKeyValueStore } from "../../../../core/storage/key-value-store";
 import { FakeApiServer, hasSession, temporaryDirectory } from "../../../../test-support/fake-api-server";
 import { ApiDataError } from "./api/api-envelope";
 import { ApiAttendanceRepository } from "./api-attendance-repository";
+import { nodeHttpPlatform } from "../../../../platform/node/node-http-platform";
 
 let api: FakeApiServer;
 let support: { path: string; remove: () => Promise<void> };
@@ -25,7 +26,7 @@ afterEach(async () => {
 });
 
 const repository = (baseUrl = api.baseUrl) =>
-  new ApiAttendanceRepository(baseUrl, { supportDirectory: support.path });
+  new ApiAttendanceRepository(baseUrl, { platform: nodeHttpPlatform({ supportDirectory: support.path }) });
 const cookieDir = () => join(support.path, "laravel_session_cookies");
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
@@ -78,7 +79,10 @@ describe("ApiAttendanceRepository session", () => {
     let ready: (store: CookieStore) => void = () => undefined;
     const slowStore = new Promise<CookieStore>((resolve) => (ready = resolve));
     api.requireSession = false;
-    const repo = new ApiAttendanceRepository(api.baseUrl, { cookieStore: slowStore });
+    const repo = new ApiAttendanceRepository(api.baseUrl, {
+      platform: nodeHttpPlatform(),
+      cookieStore: slowStore,
+    });
     const operations = Promise.all([
       repo.restoreSession(),
       repo.restoreSession(),
@@ -172,7 +176,9 @@ describe("ApiAttendanceRepository session", () => {
   it("fails every operation at its first step when the cookie store cannot be opened", async () => {
     const notADirectory = join(support.path, "file");
     await writeFile(notADirectory, "x");
-    const repo = new ApiAttendanceRepository(api.baseUrl, { supportDirectory: notADirectory });
+    const repo = new ApiAttendanceRepository(api.baseUrl, {
+      platform: nodeHttpPlatform({ supportDirectory: notADirectory }),
+    });
     const error = await rejection(repo.login("1", "2"));
     expect((error as NodeJS.ErrnoException).code).toBe("ENOTDIR");
     await expect(repo.restoreSession()).rejects.toBe(error);

@@ -1,7 +1,8 @@
 import type { CookieStore } from "../../../../core/http/cookie-store";
 import { HttpClient } from "../../../../core/http/http-client";
 import { HttpErrorKind, isHttpClientError, type HttpResponse } from "../../../../core/http/http-errors";
-import { loadHttpPlatform, type HttpPlatform } from "../../../../core/http/http-platform";
+import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
+import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
 import { AppConfig } from "../../../../config/app-config";
 import {
@@ -15,35 +16,28 @@ import {
 } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { _data, bodyMember } from "./api/api-envelope";
-import { _apiFailureMessage, _apiMessage } from "./api/api-messages";
+import { envelopeData, bodyMember } from "./api/api-envelope";
+import { apiFailureMessage, apiMessage } from "./api/api-messages";
 import { FallbackReason, MemberTrace, type ApiAnswer, type FallbackObserver } from "./api/fallback-trace";
-import {
-  _mapFrom,
-  _mapsFrom,
-  _stringFrom,
-  isJsonObject,
-  memberOf,
-  type JsonObject,
-} from "./api/lenient-json";
+import { mapFrom, mapsFrom, stringOr, isJsonObject, memberOf, type JsonObject } from "./api/lenient-json";
 import { MARK_NOT_SENT_MESSAGE, MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
 import {
-  _checksFromApi,
-  _markActionLabelFromPrevalidation,
-  _permissionRequestFromApi,
-  _selectedInstitution,
+  checksFromApi,
+  markActionLabelFromPrevalidation,
+  permissionRequestFromApi,
+  selectedInstitution,
   institutionsFromProfile,
   selectInstitutionFrom,
   teacherFromProfile,
 } from "./api/profile-mapping";
-import { _markFromApi, _markLabelFromType, _scheduleFromApi, scheduleIndexes } from "./api/schedule-mapping";
+import { markFromApi, markLabelFromType, scheduleFromApi, scheduleIndexes } from "./api/schedule-mapping";
 
 export interface ApiAttendanceRepositoryOptions {
-  /** The session's cookies; by default the browser's, or in Node a jar under the support directory. */
+  /** Transport and cookie store: the browser's by default; Node callers pass `nodeHttpPlatform` (src/platform/node). */
+  readonly platform?: HttpPlatform;
+  /** The session's cookies, instead of the platform's. */
   readonly cookieStore?: CookieStore | Promise<CookieStore>;
-  /** Node only: the application support directory (the OS convention when absent). */
-  readonly supportDirectory?: string;
-  /** By default fetch in a browser, undici in Node. */
+  /** The transport, instead of the platform's. */
   readonly transport?: HttpTransport;
   /** The clock for marks whose date cannot be read. */
   readonly now?: () => number;
@@ -63,16 +57,11 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   /** `baseUrl` is used as given (the configuration has already dropped one trailing "/"). */
   constructor(baseUrl: string, options: ApiAttendanceRepositoryOptions = {}) {
-    let platform: Promise<HttpPlatform> | undefined;
-    const loadPlatform = (): Promise<HttpPlatform> =>
-      (platform ??= loadHttpPlatform({ supportDirectory: options.supportDirectory }));
+    const platform = options.platform ?? browserHttpPlatform();
     this._now = options.now ?? Date.now;
     this._observer = options.observer;
-    this._client = new HttpClient({
-      baseUrl,
-      transport: options.transport ?? loadPlatform().then((p) => p.transport),
-    });
-    this._cookieStore = this._createCookieJar(options.cookieStore, loadPlatform);
+    this._client = new HttpClient({ baseUrl, transport: options.transport ?? platform.transport });
+    this._cookieStore = this._createCookieJar(options.cookieStore, platform);
   }
 
   get currentSnapshot(): AttendanceSnapshot | undefined {
@@ -89,7 +78,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     // The server has opened a session: an earlier logout no longer hides it.
     await (await this._cookieStore).markSignedIn();
     const trace = this._trace("login");
-    return this._snapshotFromProfile(_data(response, trace), trace);
+    return this._snapshotFromProfile(envelopeData(response, trace), trace);
   }
 
   async restoreSession(): Promise<AttendanceSnapshot | undefined> {
@@ -139,7 +128,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     try {
       response = await this._client.post(
         "/mobile/marcaciones",
-        markRequestBody(_selectedInstitution(before), input),
+        markRequestBody(selectedInstitution(before), input),
       );
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
@@ -148,7 +137,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
         return notRegistered(error.notSent ? MARK_NOT_SENT_MESSAGE : MARK_UNCONFIRMED_MESSAGE);
       }
       await this._reloadQuietly();
-      return notRegistered(_apiMessage(error) ?? "No se pudo registrar la marca.");
+      return notRegistered(apiMessage(error) ?? "No se pudo registrar la marca.");
     }
     const mark = acceptedMark(response);
     if (mark === undefined) {
@@ -158,10 +147,10 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     }
     const reloaded = (await this._reloadQuietly()) ?? (await this._reloadQuietly());
     const label =
-      _stringFrom(memberOf(mark, "tipo_label"), "") ||
-      labelOfType(_stringFrom(memberOf(mark, "tipo"), "")) ||
+      stringOr(memberOf(mark, "tipo_label"), "") ||
+      labelOfType(stringOr(memberOf(mark, "tipo"), "")) ||
       newMarkLabel(before, reloaded) ||
-      _markLabelFromType("E");
+      markLabelFromType("E");
     return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
   }
 
@@ -172,13 +161,13 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       await this._client.post("/mobile/biometria/enrolar-rostro", body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
-      if (error.status !== 404) throw new UserFacingError(_apiMessage(error) ?? _apiFailureMessage(error));
+      if (error.status !== 404) throw new UserFacingError(apiMessage(error) ?? apiFailureMessage(error));
       // Older servers only know the first enrolment path.
       try {
         await this._client.post("/mobile/biometria/enrolar", body);
       } catch (second) {
         if (!isHttpClientError(second)) throw second;
-        throw new UserFacingError(_apiMessage(second) ?? _apiFailureMessage(second));
+        throw new UserFacingError(apiMessage(second) ?? apiFailureMessage(second));
       }
     }
     return this._reloadSnapshot();
@@ -192,10 +181,9 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   private _createCookieJar(
     given: CookieStore | Promise<CookieStore> | undefined,
-    loadPlatform: () => Promise<HttpPlatform>,
+    platform: HttpPlatform,
   ): Promise<CookieStore> {
-    const store =
-      given !== undefined ? Promise.resolve(given) : loadPlatform().then((p) => p.createCookieStore());
+    const store = given !== undefined ? Promise.resolve(given) : platform.createCookieStore();
     // Reported by the first operation that waits for it.
     store.catch(() => undefined);
     return store;
@@ -229,7 +217,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/me");
     const trace = this._trace("profile");
-    return this._snapshotFromProfile(_data(response, trace), trace);
+    return this._snapshotFromProfile(envelopeData(response, trace), trace);
   }
 
   /** Where an answer's members are reported; absent without an observer. */
@@ -259,9 +247,9 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       selectedAltaTrabajadorId: selectedId,
       marks,
       schedule,
-      checks: _checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
+      checks: checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
       permissionRequest,
-      markActionLabel: _markActionLabelFromPrevalidation(prevalidation),
+      markActionLabel: markActionLabelFromPrevalidation(prevalidation),
     });
     this._currentSnapshot = snapshot;
     return snapshot;
@@ -273,13 +261,13 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     const list = bodyMember(response, "data");
     const trace = this._trace("marks");
     if (!Array.isArray(list)) trace?.fellBack(list, [], FallbackReason.noEnvelope);
-    return _mapsFrom(list, trace).map((mark) => _markFromApi(mark, this._now, trace?.elementOf(mark)));
+    return mapsFrom(list, trace).map((mark) => markFromApi(mark, this._now, trace?.elementOf(mark)));
   }
 
   protected async _loadSchedule(institutions: readonly Institution[]): Promise<ScheduleEntry[]> {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/horario");
-    const data = _data(response);
+    const data = envelopeData(response);
     const body = bodyMember(response, "data");
     // Either an object with "detalles" or the array of periods itself.
     const trace = this._trace("schedule");
@@ -288,15 +276,15 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     if (periodsTrace && !Array.isArray(memberOf(data, "detalles"))) {
       periodsTrace.fellBack(memberOf(data, "detalles"), []);
     }
-    const horarios = _mapsFrom(memberOf(data, "horarios"));
-    let periods = _mapsFrom(memberOf(data, "detalles"), periodsTrace);
+    const horarios = mapsFrom(memberOf(data, "horarios"));
+    let periods = mapsFrom(memberOf(data, "detalles"), periodsTrace);
     if (periods.length === 0) {
       periodsTrace = Array.isArray(body) ? trace : undefined;
-      periods = _mapsFrom(body, periodsTrace);
+      periods = mapsFrom(body, periodsTrace);
     }
     const { byAlta, byHorario } = scheduleIndexes(institutions, horarios);
     return periods.map((period) =>
-      _scheduleFromApi(period, byAlta, byHorario, periodsTrace?.elementOf(period)),
+      scheduleFromApi(period, byAlta, byHorario, periodsTrace?.elementOf(period)),
     );
   }
 
@@ -313,12 +301,12 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       if (isHttpClientError(error)) return {};
       throw error;
     }
-    return _data(response, trace);
+    return envelopeData(response, trace);
   }
 
   /** "/mobile/config" is asked only when the profile names no link of its own. */
   protected async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
-    const config = _permissionRequestFromApi(profile);
+    const config = permissionRequestFromApi(profile);
     if (config.hasUrl) return config;
     if (config.label !== AppConfig.permissionRequestLabel) return config;
     await this._ensureCookies();
@@ -329,7 +317,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       if (isHttpClientError(error)) return config;
       throw error;
     }
-    return _permissionRequestFromApi(_data(response, this._trace("config")));
+    return permissionRequestFromApi(envelopeData(response, this._trace("config")));
   }
 }
 
@@ -364,11 +352,11 @@ function acceptedMark(response: HttpResponse): JsonObject | undefined {
   const body = response.data;
   if (body === undefined || body === null || (typeof body === "string" && body.trim() === "")) return {};
   if (!isJsonObject(body)) return undefined;
-  return _mapFrom(memberOf(_data(response), "mark"));
+  return mapFrom(memberOf(envelopeData(response), "mark"));
 }
 
 function labelOfType(type: string): string {
-  return type === "" ? "" : _markLabelFromType(type);
+  return type === "" ? "" : markLabelFromType(type);
 }
 
 /** The type label of the newest mark that the reloaded history shows and the one before it did not. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HttpClientError } from "../../../../core/http/http-errors";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
-import { UndiciTransport } from "../../../../core/http/undici-transport";
+import { UndiciTransport } from "../../../../platform/node/undici-transport";
 import { MarkAttemptResult, MarkBiometricMethod } from "../../domain/attendance-models";
 import { UserFacingError } from "../../domain/user-facing-error";
 import {
@@ -11,6 +11,7 @@ import {
   type Reply,
 } from "../../../../test-support/fake-api-server";
 import { ApiAttendanceRepository } from "./api-attendance-repository";
+import { nodeHttpPlatform } from "../../../../platform/node/node-http-platform";
 
 const SQL_TEXT =
   "No se pudo registrar la marca por una validacion interna del servidor. Revisa el campo codigo de marcacion en el API.";
@@ -35,7 +36,9 @@ let repo: ApiAttendanceRepository;
 beforeEach(async () => {
   api = await FakeApiServer.start();
   support = await temporaryDirectory();
-  repo = new ApiAttendanceRepository(api.baseUrl, { supportDirectory: support.path });
+  repo = new ApiAttendanceRepository(api.baseUrl, {
+    platform: nodeHttpPlatform({ supportDirectory: support.path }),
+  });
 });
 afterEach(async () => {
   await api.close();
@@ -164,7 +167,10 @@ describe("registerMark outcomes", () => {
   let transport: UndiciTransport;
   beforeEach(() => {
     transport = new UndiciTransport({ receiveTimeoutMs: 400 });
-    repo = new ApiAttendanceRepository(api.baseUrl, { supportDirectory: support.path, transport });
+    repo = new ApiAttendanceRepository(api.baseUrl, {
+      platform: nodeHttpPlatform({ supportDirectory: support.path }),
+      transport,
+    });
   });
   afterEach(() => transport.close());
 
@@ -277,7 +283,10 @@ describe("registerMark outcomes", () => {
     const gone = await FakeApiServer.start();
     const baseUrl = gone.baseUrl;
     await gone.close();
-    const offline = new ApiAttendanceRepository(baseUrl, { supportDirectory: support.path, transport });
+    const offline = new ApiAttendanceRepository(baseUrl, {
+      platform: nodeHttpPlatform({ supportDirectory: support.path }),
+      transport,
+    });
     expect(await offline.registerMark(faceMark)).toEqual(
       new MarkAttemptResult({ success: false, message: NOT_SENT }),
     );
@@ -373,7 +382,9 @@ describe.concurrent("enrollFace against a silent server", () => {
     const dir = await temporaryDirectory();
     try {
       silent.on("POST", "/mobile/biometria/enrolar-rostro", () => "hang");
-      const repository = new ApiAttendanceRepository(silent.baseUrl, { supportDirectory: dir.path });
+      const repository = new ApiAttendanceRepository(silent.baseUrl, {
+        platform: nodeHttpPlatform({ supportDirectory: dir.path }),
+      });
       expect(await userMessage(repository.enrollFace([1], "data:image/png;base64,AA=="))).toBe(
         "Tiempo de espera agotado al enviar la captura facial.",
       );

@@ -11,6 +11,7 @@ import {
 } from "../../../../test-support/fake-api-server";
 import { ApiDataError } from "./api/api-envelope";
 import { ApiAttendanceRepository } from "./api-attendance-repository";
+import { nodeHttpPlatform } from "../../../../platform/node/node-http-platform";
 
 const NOW = Date.UTC(2026, 11, 18, 15, 0, 0);
 let api: FakeApiServer;
@@ -21,7 +22,10 @@ beforeEach(async () => {
   api = await FakeApiServer.start();
   api.requireSession = false;
   support = await temporaryDirectory();
-  repo = new ApiAttendanceRepository(api.baseUrl, { supportDirectory: support.path, now: () => NOW });
+  repo = new ApiAttendanceRepository(api.baseUrl, {
+    platform: nodeHttpPlatform({ supportDirectory: support.path }),
+    now: () => NOW,
+  });
 });
 afterEach(async () => {
   await api.close();

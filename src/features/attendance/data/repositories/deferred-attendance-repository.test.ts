@@ -7,7 +7,7 @@ const demo = () => new MockAttendanceRepository({ delay: () => Promise.resolve()
 
 it("loads the data source once, on first use, even when operations race", async () => {
   const load = vi.fn(async () => demo());
-  const deferred = new DeferredAttendanceRepository(load, false);
+  const deferred = new DeferredAttendanceRepository(load);
   expect(load).not.toHaveBeenCalled();
   const [restored, snapshot] = await Promise.all([deferred.restoreSession(), deferred.login("a", "b")]);
   expect(restored).toBeUndefined();
@@ -17,15 +17,16 @@ it("loads the data source once, on first use, even when operations race", async 
 
 it("tries the load again after a failure, which reaches the operation", async () => {
   const load = vi.fn().mockRejectedValueOnce(new Error("chunk failed")).mockResolvedValue(demo());
-  const deferred = new DeferredAttendanceRepository(load, false);
+  const deferred = new DeferredAttendanceRepository(load);
   await expect(deferred.login("a", "b")).rejects.toThrow("chunk failed");
   expect((await deferred.login("a", "b")).teacher.dni).toBe("45678912");
 });
 
 it("tells the controller it is blocked without loading anything", () => {
   const load = vi.fn(async () => demo());
-  expect(new AppController(() => new DeferredAttendanceRepository(load, true)).session.mockBlocked).toBe(
-    true,
-  );
+  const controller = new AppController(() => new DeferredAttendanceRepository(load), {
+    apiEndpointMissing: true,
+  });
+  expect(controller.session.mockBlocked).toBe(true);
   expect(load).not.toHaveBeenCalled();
 });

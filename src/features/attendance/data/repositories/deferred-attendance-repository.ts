@@ -1,22 +1,15 @@
 import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
-import type {
-  AttendanceRepository,
-  RegisterMarkInput,
-  SelectingAttendanceRepository,
-} from "../../domain/attendance-repository";
+import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 
 /**
  * Stands in for the application's data source until its code has loaded: the HTTP client, the API
  * mapping and the demo data are not needed to draw the login screen, so they arrive in a chunk of their
  * own. The first operation starts the load; every operation waits for the same one.
  */
-export class DeferredAttendanceRepository implements SelectingAttendanceRepository {
+export class DeferredAttendanceRepository implements AttendanceRepository {
   private _loaded: Promise<AttendanceRepository> | undefined;
 
-  constructor(
-    private readonly _load: () => Promise<AttendanceRepository>,
-    readonly mockBlocked: boolean,
-  ) {}
+  constructor(private readonly _load: () => Promise<AttendanceRepository>) {}
 
   /** The data source itself, loaded on first use. */
   load(): Promise<AttendanceRepository> {

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppConfig } from "../../../../config/app-config";
 import { HttpClientError } from "../../../../core/http/http-errors";
 import { FakeApiServer, temporaryDirectory, type Reply } from "../../../../test-support/fake-api-server";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { AppController, attendanceRepositoryProvider } from "../../presentation/controllers/app-controller";
-import { DeferredAttendanceRepository } from "./deferred-attendance-repository";
+import { AppController } from "../../presentation/controllers/app-controller";
 import { API_REQUIRED_MESSAGE, HybridAttendanceRepository } from "./hybrid-attendance-repository";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
+import { nodeHttpPlatform } from "../../../../platform/node/node-http-platform";
 
 const instantDemo = () => new MockAttendanceRepository({ delay: () => Promise.resolve() });
 
@@ -18,44 +17,21 @@ function outcome(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe("HybridAttendanceRepository without an API", () => {
-  it("refuses to log in, restores nothing and is blocked", async () => {
+  it("refuses to log in and restores nothing", async () => {
     const hybrid = new HybridAttendanceRepository("", { demo: instantDemo() });
-    expect(hybrid.mockBlocked).toBe(true);
     expect(hybrid.api).toBeUndefined();
     expect(await outcome(hybrid.login("45678912", "demo"))).toEqual({ message: API_REQUIRED_MESSAGE });
     expect(await hybrid.restoreSession()).toBeUndefined();
     expect((await hybrid.selectInstitution(2)).selectedAltaTrabajadorId).toBe(2);
   });
 
-  it("shows the lock in the controller's first session", () => {
-    expect(new AppController(() => new HybridAttendanceRepository("")).session.mockBlocked).toBe(true);
-  });
-
   it("serves every operation from the demo data in demo mode, even with a base URL", async () => {
     const demo = instantDemo();
     const hybrid = new HybridAttendanceRepository("http://127.0.0.1:9/api", { useMock: true, demo });
-    expect(hybrid.mockBlocked).toBe(false);
     expect(hybrid.api).toBeUndefined();
     expect((await hybrid.login("", "")).teacher.dni).toBe("45678912");
     expect((await hybrid.enableLocalBiometric()).teacher.localBiometricEnabled).toBe(true);
     expect(demo.teacher.localBiometricEnabled).toBe(true);
-  });
-
-  it("is what the application creates from the configuration", async () => {
-    attendanceRepositoryProvider.reset();
-    try {
-      const deferred = attendanceRepositoryProvider.read();
-      expect(deferred).toBeInstanceOf(DeferredAttendanceRepository);
-      expect((deferred as DeferredAttendanceRepository).mockBlocked).toBe(
-        new HybridAttendanceRepository(AppConfig.apiBaseUrl, { useMock: AppConfig.useMock }).mockBlocked,
-      );
-      const repository = await (deferred as DeferredAttendanceRepository).load();
-      expect(repository).toBeInstanceOf(HybridAttendanceRepository);
-      expect((repository as HybridAttendanceRepository).baseUrl).toBe(AppConfig.apiBaseUrl);
-      expect((repository as HybridAttendanceRepository).useMock).toBe(AppConfig.useMock);
-    } finally {
-      attendanceRepositoryProvider.reset();
-    }
   });
 });
 
@@ -67,15 +43,16 @@ describe("HybridAttendanceRepository with an API", () => {
   beforeEach(async () => {
     api = await FakeApiServer.start();
     support = await temporaryDirectory();
-    hybrid = new HybridAttendanceRepository(api.baseUrl, { api: { supportDirectory: support.path } });
+    hybrid = new HybridAttendanceRepository(api.baseUrl, {
+      api: { platform: nodeHttpPlatform({ supportDirectory: support.path }) },
+    });
   });
   afterEach(async () => {
     await api.close();
     await support.remove();
   });
 
-  it("logs in through the API and is not blocked", async () => {
-    expect(hybrid.mockBlocked).toBe(false);
+  it("logs in through the API", async () => {
     expect((await hybrid.login("40123456", "x")).teacher.dni).toBe("40123456");
   });
 

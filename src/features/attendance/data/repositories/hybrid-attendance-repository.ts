@@ -1,17 +1,16 @@
 import { isHttpClientError, type HttpClientError } from "../../../../core/http/http-errors";
 import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
-import type { RegisterMarkInput, SelectingAttendanceRepository } from "../../domain/attendance-repository";
+import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { _mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
+import { mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
 import { ApiAttendanceRepository, type ApiAttendanceRepositoryOptions } from "./api-attendance-repository";
 import { CONNECTION_FAILED_MESSAGE } from "./connection-messages";
-import { isApiEndpointMissing } from "./data-source-mode";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
 
 export const API_REQUIRED_MESSAGE =
   "Modo API obligatorio: configura API_BASE_URL o habilita USE_MOCK solo para desarrollo.";
 const LOGIN_FALLBACK = CONNECTION_FAILED_MESSAGE;
-export const RESTORE_FALLBACK = "No se pudo restaurar la sesion.";
+const RESTORE_FALLBACK = "No se pudo restaurar la sesion.";
 
 export interface HybridAttendanceRepositoryOptions {
   /** Development only: every operation is served by the demo data, with or without an API. */
@@ -24,7 +23,7 @@ export interface HybridAttendanceRepositoryOptions {
  * The application's one data source: the API when a base URL is configured, otherwise nothing can log
  * in. Login and restore failures of the API become Spanish messages.
  */
-export class HybridAttendanceRepository implements SelectingAttendanceRepository {
+export class HybridAttendanceRepository implements AttendanceRepository {
   readonly baseUrl: string;
   readonly demo: MockAttendanceRepository;
   /** Absent without a base URL, and when the demo data serves everything. */
@@ -39,19 +38,13 @@ export class HybridAttendanceRepository implements SelectingAttendanceRepository
       baseUrl !== "" && !this.useMock ? new ApiAttendanceRepository(baseUrl, options.api) : undefined;
   }
 
-  /** No API and no demo mode: the app cannot log in. */
-  get mockBlocked(): boolean {
-    return isApiEndpointMissing(this.baseUrl, this.useMock);
-  }
-
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {
     if (this.useMock) return this.demo.login(dni, password);
     if (!this.api) throw new UserFacingError(API_REQUIRED_MESSAGE);
     try {
       return await this.api.login(dni, password);
     } catch (error) {
-      if (isHttpClientError(error)) _throwApiError(error, LOGIN_FALLBACK);
-      throw new UserFacingError(LOGIN_FALLBACK);
+      throw new UserFacingError(loginFailureMessage(error));
     }
   }
 
@@ -61,10 +54,8 @@ export class HybridAttendanceRepository implements SelectingAttendanceRepository
     try {
       return await this.api.restoreSession();
     } catch (error) {
-      if (isHttpClientError(error)) {
-        // Without an answer it reads as a failed login does.
-        _throwApiError(error, error.response ? RESTORE_FALLBACK : CONNECTION_FAILED_MESSAGE);
-      }
+      const message = restoreFailureMessage(error);
+      if (message !== undefined) throw new UserFacingError(message);
       return undefined;
     }
   }
@@ -94,12 +85,24 @@ export class HybridAttendanceRepository implements SelectingAttendanceRepository
   }
 }
 
+/** What the teacher reads when a login through the API fails (a checking tool words it the same). */
+export function loginFailureMessage(error: unknown): string {
+  return isHttpClientError(error) ? apiErrorText(error, LOGIN_FALLBACK) : LOGIN_FALLBACK;
+}
+
+/** The same for a session restore; absent when the app just shows the login screen. */
+export function restoreFailureMessage(error: unknown): string | undefined {
+  if (!isHttpClientError(error)) return undefined;
+  // Without an answer it reads as a failed login does.
+  return apiErrorText(error, error.response ? RESTORE_FALLBACK : CONNECTION_FAILED_MESSAGE);
+}
+
 /** "API <status>: <server message or fallback>", or the message alone when no response arrived. */
-export function _throwApiError(error: HttpClientError, fallback: string): never {
+function apiErrorText(error: HttpClientError, fallback: string): string {
   const status = error.response?.status;
   const body = error.response?.data;
-  const serverMessage = isJsonObject(body) ? memberOf(_mapFrom(body), "message") : undefined;
+  const serverMessage = isJsonObject(body) ? memberOf(mapFrom(body), "message") : undefined;
   const serverText = serverMessage === undefined || serverMessage === null ? "" : textForm(serverMessage);
   const message = serverText !== "" ? serverText : fallback;
-  throw new UserFacingError(status === undefined ? message : `API ${status}: ${message}`);
+  return status === undefined ? message : `API ${status}: ${message}`;
 }

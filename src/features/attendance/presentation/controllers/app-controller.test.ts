@@ -4,14 +4,8 @@ import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
 import { ManualNetworkStatus } from "../../../../core/network/network-status";
 import { MockAttendanceRepository } from "../../data/repositories/mock-attendance-repository";
 import { MarkAttemptResult, type AttendanceSnapshot } from "../../domain/attendance-models";
-import type { AttendanceRepository, SelectingAttendanceRepository } from "../../domain/attendance-repository";
-import {
-  AppController,
-  AppSession,
-  UserFacingError,
-  appStateProvider,
-  attendanceRepositoryProvider,
-} from "./app-controller";
+import type { AttendanceRepository } from "../../domain/attendance-repository";
+import { AppController, AppSession, UserFacingError } from "./app-controller";
 
 const location = new UtmCoordinate({ zone: 18, band: "L", easting: 1, northing: 2 });
 const deviceMark = { biometricPassed: true, location, method: "localDevice" as const };
@@ -91,9 +85,8 @@ describe("AppController", () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
-  it("is blocked when the selecting data source has no API", () => {
-    const selecting: SelectingAttendanceRepository = Object.assign(instantDemo(), { mockBlocked: true });
-    expect(new AppController(() => selecting).session.mockBlocked).toBe(true);
+  it("is blocked when no API endpoint is configured", () => {
+    expect(new AppController(instantDemo, { apiEndpointMissing: true }).session.mockBlocked).toBe(true);
   });
 
   it("shows loading while logging in and notifies every replaced session", async () => {
@@ -164,9 +157,9 @@ describe("AppController", () => {
     });
 
     it("does nothing while blocked", async () => {
-      const selecting = Object.assign(instantDemo(), { mockBlocked: true });
-      const restore = vi.spyOn(selecting, "restoreSession");
-      const controller = new AppController(() => selecting);
+      const repository = instantDemo();
+      const restore = vi.spyOn(repository, "restoreSession");
+      const controller = new AppController(() => repository, { apiEndpointMissing: true });
       const before = controller.session;
       await controller.restoreSession();
       expect(restore).not.toHaveBeenCalled();
@@ -425,21 +418,5 @@ describe("AppController", () => {
     await controller.login("a", "b");
     controller.clearMessage();
     expect(controller.session.lastMessage).toBeUndefined();
-  });
-});
-
-describe("providers", () => {
-  it("create one controller on first use, with the repository holder's data source", () => {
-    const repository = instantDemo();
-    attendanceRepositoryProvider.override(() => repository);
-    appStateProvider.reset();
-    try {
-      const first = appStateProvider.read();
-      expect(appStateProvider.read()).toBe(first);
-      expect(attendanceRepositoryProvider.read()).toBe(repository);
-    } finally {
-      attendanceRepositoryProvider.reset();
-      appStateProvider.reset();
-    }
   });
 });

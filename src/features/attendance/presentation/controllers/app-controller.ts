@@ -2,16 +2,9 @@ import type { CapturedFace } from "../../../../core/biometrics/captured-face";
 import type { NetworkStatus } from "../../../../core/network/network-status";
 import { networkStatusProvider } from "../../../../core/network/network-status-provider";
 import { Provider } from "../../../../core/state/provider";
-import { AppConfig } from "../../../../config/app-config";
-import { isApiEndpointMissing } from "../../data/repositories/data-source-mode";
-import { DeferredAttendanceRepository } from "../../data/repositories/deferred-attendance-repository";
 import type { AttendanceSnapshot } from "../../domain/attendance-models";
 import { BiometricStatus, MarkAttemptResult } from "../../domain/attendance-models";
-import {
-  isSelectingRepository,
-  type AttendanceRepository,
-  type RegisterMarkInput,
-} from "../../domain/attendance-repository";
+import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 
 export { UserFacingError } from "../../domain/user-facing-error";
 
@@ -72,6 +65,8 @@ export class AppSession {
 type Listener = () => void;
 
 export interface AppControllerOptions {
+  /** No API endpoint is configured, so nothing can log in: every session is `mockBlocked`. */
+  readonly apiEndpointMissing?: boolean;
   /** Says when the phone is back on a network; by default the platform's. */
   readonly network?: NetworkStatus;
   /** Waits between the attempts to reload a snapshot that a failed refresh left stale; the last repeats. */
@@ -83,6 +78,7 @@ export const RELOAD_DELAYS_MS: readonly number[] = Object.freeze([2_000, 4_000, 
 /** The one object through which every data action passes; screens watch its session. */
 export class AppController {
   private readonly _repository: AttendanceRepository;
+  private readonly _apiEndpointMissing: boolean;
   private _session: AppSession;
   private readonly _listeners = new Set<Listener>();
   private readonly _network: NetworkStatus;
@@ -93,6 +89,7 @@ export class AppController {
 
   constructor(readRepository: () => AttendanceRepository, options: AppControllerOptions = {}) {
     this._repository = readRepository();
+    this._apiEndpointMissing = options.apiEndpointMissing ?? false;
     this._network = options.network ?? networkStatusProvider.read();
     this._reloadDelaysMs = options.reloadDelaysMs ?? RELOAD_DELAYS_MS;
     this._session = new AppSession({ isLoading: false, mockBlocked: this._mockBlocked() });
@@ -274,7 +271,7 @@ export class AppController {
   }
 
   private _mockBlocked(): boolean {
-    return isSelectingRepository(this._repository) && this._repository.mockBlocked;
+    return this._apiEndpointMissing;
   }
 
   /** Applies the changes to the session current now, so fields written meanwhile by another operation survive. */
@@ -297,19 +294,8 @@ export function errorMessage(error: unknown): string {
     : UNEXPECTED_ERROR_MESSAGE;
 }
 
-/** The selecting data source over the configured API; its code loads on first use. */
-export const attendanceRepositoryProvider = new Provider<AttendanceRepository>(
-  () =>
-    new DeferredAttendanceRepository(
-      async () => {
-        const { HybridAttendanceRepository } =
-          await import("../../data/repositories/hybrid-attendance-repository");
-        return new HybridAttendanceRepository(AppConfig.apiBaseUrl, { useMock: AppConfig.useMock });
-      },
-      isApiEndpointMissing(AppConfig.apiBaseUrl, AppConfig.useMock),
-    ),
-);
+/** The application's data source, read once by the controller; the composition root (src/app) installs it. */
+export const attendanceRepositoryProvider = Provider.installedLater<AttendanceRepository>("the data source");
 
-export const appStateProvider = new Provider<AppController>(
-  () => new AppController(() => attendanceRepositoryProvider.read()),
-);
+/** The one controller, created on first use; the composition root (src/app) installs its factory. */
+export const appStateProvider = Provider.installedLater<AppController>("the app controller");

@@ -24,7 +24,7 @@ export function bodyMember(response: HttpResponse, key: string): unknown {
 }
 
 /** The payload under "data"; an empty object when it is missing or not an object. */
-export function _data(response: HttpResponse, trace?: MemberTrace): JsonObject {
+export function envelopeData(response: HttpResponse, trace?: MemberTrace): JsonObject {
   const data = bodyMember(response, "data");
   if (isJsonObject(data)) return data;
   trace?.fellBack(data, {}, FallbackReason.noEnvelope);

@@ -1,19 +1,19 @@
 import { HttpErrorKind, type HttpClientError } from "../../../../../core/http/http-errors";
-import { _mapFrom, memberOf, textForm } from "./lenient-json";
+import { mapFrom, memberOf, textForm } from "./lenient-json";
 
 export const SQL_DETAIL_MESSAGE =
   "No se pudo registrar la marca por una validacion interna del servidor. Revisa el campo codigo de marcacion en el API.";
 
 const SQL_MARKERS = ["sqlstate", "insert into", "varchar", "connection: pgsql"];
 
-export function _looksLikeSqlDetail(text: string): boolean {
+function _looksLikeSqlDetail(text: string): boolean {
   const lower = text.toLowerCase();
   return SQL_MARKERS.some((marker) => lower.includes(marker));
 }
 
 /** The server's "message" for the user; database detail never reaches the user. */
-export function _apiMessage(error: HttpClientError): string | undefined {
-  const body = _mapFrom(error.response?.data);
+export function apiMessage(error: HttpClientError): string | undefined {
+  const body = mapFrom(error.response?.data);
   const message = memberOf(body, "message");
   if (message === undefined || message === null) return undefined;
   const text = textForm(message);
@@ -22,7 +22,7 @@ export function _apiMessage(error: HttpClientError): string | undefined {
 }
 
 /** The enrolment failure text by status, or by kind when no response arrived. */
-export function _apiFailureMessage(error: HttpClientError): string {
+export function apiFailureMessage(error: HttpClientError): string {
   const status = error.response?.status;
   if (status === 413) {
     return "La imagen facial es demasiado grande para el servidor. Intenta nuevamente; la app reducira la captura.";

@@ -5,6 +5,7 @@ import {
   sampleProfile,
   temporaryDirectory,
 } from "../../../../../test-support/fake-api-server";
+import { nodeHttpPlatform } from "../../../../../platform/node/node-http-platform";
 import { ApiAttendanceRepository } from "../api-attendance-repository";
 import type { Fallback } from "./fallback-trace";
 
@@ -55,7 +56,7 @@ afterEach(async () => {
 async function login(observer?: (fallback: Fallback) => void) {
   directory ??= await temporaryDirectory();
   const repo = new ApiAttendanceRepository(api?.baseUrl ?? "", {
-    supportDirectory: `${directory.path}/${observer ? "observed" : "plain"}`,
+    platform: nodeHttpPlatform({ supportDirectory: `${directory.path}/${observer ? "observed" : "plain"}` }),
     now: () => NOW,
     ...(observer ? { observer: { onFallback: observer } } : {}),
   });

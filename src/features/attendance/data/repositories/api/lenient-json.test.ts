@@ -2,16 +2,16 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BiometricStatus } from "../../../domain/attendance-models";
 import {
-  _boolFrom,
-  _doubleFrom,
-  _intFrom,
-  _mapFrom,
-  _mapsFrom,
-  _stringFrom,
+  boolOr,
+  doubleOrZero,
+  intOr,
+  mapFrom,
+  mapsFrom,
+  stringOr,
   isRealText,
   textForm,
 } from "./lenient-json";
-import { _biometricStatus } from "./profile-mapping";
+import { biometricStatusFromApi } from "./profile-mapping";
 
 const FALLBACK = -1;
 
@@ -47,8 +47,8 @@ describe("lenient readers", () => {
     ["0x20000000000000", FALLBACK],
     [-0.5, 0],
     ["-0", 0],
-  ])("_intFrom(%j) is %j", (value, expected) => {
-    expect(_intFrom(value, FALLBACK)).toBe(expected);
+  ])("intOr(%j) is %j", (value, expected) => {
+    expect(intOr(value, FALLBACK)).toBe(expected);
   });
 
   it.each([
@@ -67,8 +67,8 @@ describe("lenient readers", () => {
     ["1e400", 0],
     ["-1e400", 0],
     ["1e-400", 0],
-  ])("_doubleFrom(%j) is %j", (value, expected) => {
-    expect(_doubleFrom(value)).toBe(expected);
+  ])("doubleOrZero(%j) is %j", (value, expected) => {
+    expect(doubleOrZero(value)).toBe(expected);
   });
 
   it.each([
@@ -108,9 +108,9 @@ describe("lenient readers", () => {
 
   it("reads a long digit run in one pass: 100 000 digits followed by x, and 1 MB of them, read as 0", () => {
     // Backtracking over the digits once took 9.6 s for the first and 21 minutes for the second.
-    expect(_doubleFrom(`${"1".repeat(100_000)}x`)).toBe(0);
-    expect(_doubleFrom(`${"9".repeat(1_000_000)}.5x`)).toBe(0);
-    expect(_doubleFrom("1".repeat(300))).toBe(Number("1".repeat(300)));
+    expect(doubleOrZero(`${"1".repeat(100_000)}x`)).toBe(0);
+    expect(doubleOrZero(`${"9".repeat(1_000_000)}.5x`)).toBe(0);
+    expect(doubleOrZero("1".repeat(300))).toBe(Number("1".repeat(300)));
   });
 
   it.each([
@@ -132,10 +132,10 @@ describe("lenient readers", () => {
     [undefined, "fallback"],
     [null, "fallback"],
     [[], "fallback"],
-  ])("_boolFrom(%j) is %j", (value, expected) => {
+  ])("boolOr(%j) is %j", (value, expected) => {
     // Both fallbacks show that an unreadable value really yields the fallback and not a fixed answer.
-    expect(_boolFrom(value, true)).toBe(expected === "fallback" ? true : expected);
-    expect(_boolFrom(value, false)).toBe(expected === "fallback" ? false : expected);
+    expect(boolOr(value, true)).toBe(expected === "fallback" ? true : expected);
+    expect(boolOr(value, false)).toBe(expected === "fallback" ? false : expected);
   });
 
   it.each([
@@ -149,8 +149,8 @@ describe("lenient readers", () => {
     [true, "true"],
     [{ a: 1 }, '{"a":1}'],
     [[1, "x"], '[1,"x"]'],
-  ])("_stringFrom(%j) is %j", (value, expected) => {
-    expect(_stringFrom(value, "fb")).toBe(expected);
+  ])("stringOr(%j) is %j", (value, expected) => {
+    expect(stringOr(value, "fb")).toBe(expected);
   });
 
   it("writes any JSON value as JSON.stringify does", () => {
@@ -165,36 +165,36 @@ describe("lenient readers", () => {
   it("writes deeply nested values without overflowing the stack or calling their members", () => {
     const depth = 100_000;
     const arrays = JSON.parse(`${"[".repeat(depth)}1${"]".repeat(depth)}`) as unknown;
-    expect(_stringFrom(arrays)).toBe(`${"[".repeat(depth)}1${"]".repeat(depth)}`);
+    expect(stringOr(arrays)).toBe(`${"[".repeat(depth)}1${"]".repeat(depth)}`);
     // A member named "toString" is data: once it made the text form throw "Cannot convert object to
     // primitive value".
     const withToString = `${'{"toString":1,"a":'.repeat(5_000)}true${"}".repeat(5_000)}`;
-    expect(_stringFrom(JSON.parse(withToString))).toBe(withToString);
-    expect(_boolFrom(arrays, true)).toBe(true);
-    expect(_intFrom(arrays, FALLBACK)).toBe(FALLBACK);
-    expect(_doubleFrom(arrays)).toBe(0);
+    expect(stringOr(JSON.parse(withToString))).toBe(withToString);
+    expect(boolOr(arrays, true)).toBe(true);
+    expect(intOr(arrays, FALLBACK)).toBe(FALLBACK);
+    expect(doubleOrZero(arrays)).toBe(0);
     expect(textForm({ toJSON: "x", n: 1 })).toBe('{"toJSON":"x","n":1}');
   });
 
-  it("_mapFrom keeps objects, copies maps with text keys and gives a new empty object otherwise", () => {
+  it("mapFrom keeps objects, copies maps with text keys and gives a new empty object otherwise", () => {
     const object = { a: 1 };
-    expect(_mapFrom(object)).toBe(object);
-    expect(_mapFrom(new Map<unknown, unknown>([[1, "x"]]))).toEqual({ "1": "x" });
+    expect(mapFrom(object)).toBe(object);
+    expect(mapFrom(new Map<unknown, unknown>([[1, "x"]]))).toEqual({ "1": "x" });
     for (const other of [undefined, null, "text", 3, [1], true]) {
-      const result = _mapFrom(other);
+      const result = mapFrom(other);
       expect(result).toEqual({});
-      expect(_mapFrom(other)).not.toBe(result);
+      expect(mapFrom(other)).not.toBe(result);
     }
   });
 
-  it("_mapsFrom keeps the non-empty objects of an array in order", () => {
-    expect(_mapsFrom([{ a: 1 }, "text", {}, null, [2], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
-    expect(_mapsFrom({ 0: { a: 1 } })).toEqual([]);
-    expect(_mapsFrom(undefined)).toEqual([]);
+  it("mapsFrom keeps the non-empty objects of an array in order", () => {
+    expect(mapsFrom([{ a: 1 }, "text", {}, null, [2], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(mapsFrom({ 0: { a: 1 } })).toEqual([]);
+    expect(mapsFrom(undefined)).toEqual([]);
   });
 });
 
-describe("_biometricStatus", () => {
+describe("biometricStatusFromApi", () => {
   it.each([
     ["approved", BiometricStatus.approved],
     ["  Aprobado ", BiometricStatus.approved],
@@ -210,6 +210,6 @@ describe("_biometricStatus", () => {
     ["", BiometricStatus.missing],
     [undefined, BiometricStatus.missing],
   ])("%j gives %s", (text, expected) => {
-    expect(_biometricStatus(text)).toBe(expected);
+    expect(biometricStatusFromApi(text)).toBe(expected);
   });
 });

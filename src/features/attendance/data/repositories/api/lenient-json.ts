@@ -132,7 +132,7 @@ function keyText(key: unknown): string {
   return key === undefined || key === null ? String(key) : scalarText(key);
 }
 
-export function _mapFrom(value: unknown, trace?: MemberTrace): JsonObject {
+export function mapFrom(value: unknown, trace?: MemberTrace): JsonObject {
   if (isJsonObject(value)) return value;
   if (value instanceof Map) {
     const copy: JsonObject = {};
@@ -148,12 +148,12 @@ export function _mapFrom(value: unknown, trace?: MemberTrace): JsonObject {
  * reported to the trace, which remembers where each kept one stood). A value that is no array is left
  * to the caller to report: for some lists an absent one is normal.
  */
-export function _mapsFrom(value: unknown, trace?: MemberTrace): JsonObject[] {
+export function mapsFrom(value: unknown, trace?: MemberTrace): JsonObject[] {
   if (!Array.isArray(value)) return [];
-  if (!trace) return value.map((item) => _mapFrom(item)).filter((object) => Object.keys(object).length > 0);
+  if (!trace) return value.map((item) => mapFrom(item)).filter((object) => Object.keys(object).length > 0);
   const kept: JsonObject[] = [];
   value.forEach((item: unknown, position) => {
-    const object = _mapFrom(item);
+    const object = mapFrom(item);
     if (Object.keys(object).length === 0) {
       trace.element(position).fellBack(item, undefined);
       return;
@@ -171,7 +171,7 @@ export function stringFrom(value: unknown): string | undefined {
   return text === "" ? undefined : text;
 }
 
-export function _stringFrom(value: unknown, fallback = "", trace?: MemberTrace): string {
+export function stringOr(value: unknown, fallback = "", trace?: MemberTrace): string {
   const text = stringFrom(value);
   if (text !== undefined) return text;
   trace?.fellBack(value, fallback);
@@ -203,7 +203,7 @@ export function intFrom(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed + 0 : undefined;
 }
 
-export function _intFrom(value: unknown, fallback = 0, trace?: MemberTrace): number {
+export function intOr(value: unknown, fallback = 0, trace?: MemberTrace): number {
   const parsed = intFrom(value);
   if (parsed !== undefined) return parsed;
   trace?.fellBack(value, fallback);
@@ -255,7 +255,7 @@ export function doubleFrom(value: unknown): number | undefined {
 }
 
 /** Non-finite values read as 0: they are no position or amount. */
-export function _doubleFrom(value: unknown, trace?: MemberTrace): number {
+export function doubleOrZero(value: unknown, trace?: MemberTrace): number {
   const parsed = doubleFrom(value);
   if (parsed !== undefined) return parsed;
   trace?.fellBack(value, 0);
@@ -275,7 +275,7 @@ export function boolFrom(value: unknown): boolean | undefined {
   return undefined;
 }
 
-export function _boolFrom(value: unknown, fallback = false, trace?: MemberTrace): boolean {
+export function boolOr(value: unknown, fallback = false, trace?: MemberTrace): boolean {
   const parsed = boolFrom(value);
   if (parsed !== undefined) return parsed;
   trace?.fellBack(value, fallback);

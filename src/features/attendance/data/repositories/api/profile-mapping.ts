@@ -13,12 +13,12 @@ import {
 import { ApiDataError } from "./api-envelope";
 import { FallbackReason, type MemberTrace } from "./fallback-trace";
 import {
-  _boolFrom,
-  _doubleFrom,
-  _intFrom,
-  _mapFrom,
-  _mapsFrom,
-  _stringFrom,
+  boolOr,
+  doubleOrZero,
+  intOr,
+  mapFrom,
+  mapsFrom,
+  stringOr,
   jsonKindOf,
   memberOf,
   type JsonObject,
@@ -38,7 +38,7 @@ const STATUS_WORDS: Readonly<Record<string, BiometricStatus>> = Object.freeze({
   missing: BiometricStatus.missing,
 });
 
-export function _biometricStatus(text: string | undefined, trace?: MemberTrace): BiometricStatus {
+export function biometricStatusFromApi(text: string | undefined, trace?: MemberTrace): BiometricStatus {
   const word = (text ?? "").trim().toLowerCase();
   if (Object.hasOwn(STATUS_WORDS, word)) return STATUS_WORDS[word] ?? BiometricStatus.missing;
   trace?.fellBack(
@@ -57,32 +57,28 @@ export const PLACEHOLDER_INSTITUTION = new Institution({
   hasMarkingLocal: false,
 });
 
-export function _institutionFromApi(assignment: JsonObject, trace?: MemberTrace): Institution {
+function _institutionFromApi(assignment: JsonObject, trace?: MemberTrace): Institution {
   // An absent or empty "local_marcacion" is how the API says there is no marking local.
   const rawMarkingLocal = memberOf(assignment, "local_marcacion");
   const markingLocalTrace = rawMarkingLocal === null ? undefined : trace?.at("local_marcacion");
-  const markingLocal = _mapFrom(
+  const markingLocal = mapFrom(
     rawMarkingLocal,
     rawMarkingLocal === undefined ? undefined : markingLocalTrace,
   );
   const hasMarkingLocal = Object.keys(markingLocal).length > 0;
   const localTrace = hasMarkingLocal ? markingLocalTrace?.at("local") : undefined;
-  const local = _mapFrom(memberOf(markingLocal, "local"), localTrace);
-  const zone = _intFrom(memberOf(local, "utm_huso"), 0);
-  const band = _stringFrom(memberOf(local, "utm_base"), "");
-  const easting = _doubleFrom(memberOf(local, "utm_x_este"));
-  const northing = _doubleFrom(memberOf(local, "utm_y_norte"));
+  const local = mapFrom(memberOf(markingLocal, "local"), localTrace);
+  const zone = intOr(memberOf(local, "utm_huso"), 0);
+  const band = stringOr(memberOf(local, "utm_base"), "");
+  const easting = doubleOrZero(memberOf(local, "utm_x_este"));
+  const northing = doubleOrZero(memberOf(local, "utm_y_norte"));
   const complete = zone > 0 && band !== "" && easting > 0 && northing > 0;
-  const localName = _stringFrom(memberOf(local, "nombre"), "Local asignado", localTrace?.at("nombre"));
+  const localName = stringOr(memberOf(local, "nombre"), "Local asignado", localTrace?.at("nombre"));
   if (localTrace) traceLocalGrid(localTrace, local, complete, zone, band);
   return new Institution({
-    id: _intFrom(memberOf(assignment, "institucion_educativa_id"), 0, trace?.at("institucion_educativa_id")),
-    altaTrabajadorId: _intFrom(
-      memberOf(assignment, "alta_trabajador_id"),
-      0,
-      trace?.at("alta_trabajador_id"),
-    ),
-    name: _stringFrom(
+    id: intOr(memberOf(assignment, "institucion_educativa_id"), 0, trace?.at("institucion_educativa_id")),
+    altaTrabajadorId: intOr(memberOf(assignment, "alta_trabajador_id"), 0, trace?.at("alta_trabajador_id")),
+    name: stringOr(
       memberOf(assignment, "institucion_nombre"),
       "Institucion educativa",
       trace?.at("institucion_nombre"),
@@ -119,7 +115,7 @@ export function institutionsFromProfile(profile: JsonObject, trace?: MemberTrace
   const rawAssignments = memberOf(profile, "assignments");
   const listTrace = trace?.at("assignments");
   if (!Array.isArray(rawAssignments)) listTrace?.fellBack(rawAssignments, PLACEHOLDER_INSTITUTION.name);
-  const institutions = _mapsFrom(rawAssignments, listTrace).map((assignment) =>
+  const institutions = mapsFrom(rawAssignments, listTrace).map((assignment) =>
     _institutionFromApi(assignment, listTrace?.elementOf(assignment)),
   );
   return institutions.length > 0 ? institutions : [PLACEHOLDER_INSTITUTION];
@@ -146,8 +142,8 @@ export function teacherFromProfile(
 ): Teacher {
   const teacherTrace = trace?.at("teacher");
   const biometricTrace = trace?.at("mobile_biometric");
-  const teacher = _mapFrom(memberOf(profile, "teacher"), teacherTrace);
-  const biometric = _mapFrom(memberOf(profile, "mobile_biometric"), biometricTrace);
+  const teacher = mapFrom(memberOf(profile, "teacher"), teacherTrace);
+  const biometric = mapFrom(memberOf(profile, "mobile_biometric"), biometricTrace);
   const faceStatus = memberOf(biometric, "face_status");
   const faceStatusTrace = biometricTrace?.at("face_status");
   if (faceStatus !== undefined && faceStatus !== null && typeof faceStatus !== "string") {
@@ -156,34 +152,26 @@ export function teacherFromProfile(
     throw new ApiDataError(`"face_status" is not a text but ${jsonKindOf(faceStatus)}`);
   }
   return new Teacher({
-    id: _intFrom(memberOf(teacher, "id"), 0, teacherTrace?.at("id")),
-    dni: _stringFrom(memberOf(teacher, "documento"), "", teacherTrace?.at("documento")),
-    fullName: _stringFrom(
-      memberOf(teacher, "nombre_completo"),
-      "Docente",
-      teacherTrace?.at("nombre_completo"),
-    ),
+    id: intOr(memberOf(teacher, "id"), 0, teacherTrace?.at("id")),
+    dni: stringOr(memberOf(teacher, "documento"), "", teacherTrace?.at("documento")),
+    fullName: stringOr(memberOf(teacher, "nombre_completo"), "Docente", teacherTrace?.at("nombre_completo")),
     mobileMarkingAssigned: institutions.some((i) => i.hasMarkingLocal),
-    biometricStatus: _biometricStatus(faceStatus ?? undefined, faceStatusTrace),
-    localBiometricEnabled: _boolFrom(
+    biometricStatus: biometricStatusFromApi(faceStatus ?? undefined, faceStatusTrace),
+    localBiometricEnabled: boolOr(
       memberOf(biometric, "local_biometric_enabled"),
       false,
       biometricTrace?.at("local_biometric_enabled"),
     ),
-    failedAttempts: _intFrom(
-      memberOf(biometric, "failed_attempts"),
-      0,
-      biometricTrace?.at("failed_attempts"),
-    ),
+    failedAttempts: intOr(memberOf(biometric, "failed_attempts"), 0, biometricTrace?.at("failed_attempts")),
   });
 }
 
 function markLabelOf(prevalidation: JsonObject): string {
-  return _stringFrom(memberOf(_mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
+  return stringOr(memberOf(mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
 }
 
 /** `trace` is absent in the app, and silenced when the prevalidation was not answered. */
-export function _checksFromApi(
+export function checksFromApi(
   teacher: Teacher,
   institution: Institution,
   prevalidation: JsonObject,
@@ -191,10 +179,10 @@ export function _checksFromApi(
 ): ValidationCheck[] {
   const checksTrace = trace?.at("checks");
   const scheduleTrace = trace?.at("schedule");
-  const checks = _mapFrom(memberOf(prevalidation, "checks"), checksTrace);
-  const schedule = _mapFrom(memberOf(prevalidation, "schedule"), scheduleTrace);
+  const checks = mapFrom(memberOf(prevalidation, "checks"), checksTrace);
+  const schedule = mapFrom(memberOf(prevalidation, "schedule"), scheduleTrace);
   const passes = (key: string, fallback: boolean) =>
-    _boolFrom(memberOf(checks, key), fallback, checksTrace?.at(key));
+    boolOr(memberOf(checks, key), fallback, checksTrace?.at(key));
   const assigned = passes("asignado_marcacion_movil", institution.hasMarkingLocal);
   const linkCurrent = passes("alta_vigente", true);
   const inWindow = passes("horario_marcacion", true);
@@ -203,17 +191,17 @@ export function _checksFromApi(
     teacher.biometricStatus === BiometricStatus.approved ||
     teacher.localBiometricEnabled;
   const notBlocked = passes("biometria_no_bloqueada", true);
-  const tolerance = _intFrom(
+  const tolerance = intOr(
     memberOf(schedule, "max_tolerance_minutes"),
-    _intFrom(memberOf(schedule, "end_grace_minutes"), 0),
+    intOr(memberOf(schedule, "end_grace_minutes"), 0),
     scheduleTrace?.at("max_tolerance_minutes"),
   );
-  const hasToday = _boolFrom(
+  const hasToday = boolOr(
     memberOf(schedule, "has_today_schedule"),
     false,
     scheduleTrace?.at("has_today_schedule"),
   );
-  const markLabel = _stringFrom(memberOf(schedule, "mark_label"), "", scheduleTrace?.at("mark_label"));
+  const markLabel = stringOr(memberOf(schedule, "mark_label"), "", scheduleTrace?.at("mark_label"));
 
   const state = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
   const check = (title: string, detail: string, ok: boolean) =>
@@ -256,7 +244,7 @@ export function _checksFromApi(
   ];
 }
 
-export function _markActionLabelFromPrevalidation(prevalidation: JsonObject): string {
+export function markActionLabelFromPrevalidation(prevalidation: JsonObject): string {
   const markLabel = markLabelOf(prevalidation);
   return markLabel === "" ? "Marcar" : `Marcar ${markLabel.toLowerCase()}`;
 }
@@ -265,19 +253,19 @@ export function _markActionLabelFromPrevalidation(prevalidation: JsonObject): st
 function firstPresent(candidate: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
     const value = memberOf(candidate, key);
-    if (value !== undefined && value !== null) return _stringFrom(value, "");
+    if (value !== undefined && value !== null) return stringOr(value, "");
   }
   return "";
 }
 
 /** Later places override earlier ones: "mobile", then "ui", "external_links", "permission_request", top level. */
-export function _permissionRequestFromApi(source: JsonObject): PermissionRequestConfig {
-  let label = _stringFrom(memberOf(source, "permission_request_label"), AppConfig.permissionRequestLabel);
-  let url = _stringFrom(memberOf(source, "permission_request_url"), AppConfig.permissionRequestUrl);
+export function permissionRequestFromApi(source: JsonObject): PermissionRequestConfig {
+  let label = stringOr(memberOf(source, "permission_request_label"), AppConfig.permissionRequestLabel);
+  let url = stringOr(memberOf(source, "permission_request_url"), AppConfig.permissionRequestUrl);
   const nested = (parent: string) =>
-    _mapFrom(memberOf(_mapFrom(memberOf(source, parent)), "permission_request"));
+    mapFrom(memberOf(mapFrom(memberOf(source, parent)), "permission_request"));
   const candidates = [
-    _mapFrom(memberOf(source, "permission_request")),
+    mapFrom(memberOf(source, "permission_request")),
     nested("external_links"),
     nested("ui"),
     nested("mobile"),
@@ -292,7 +280,7 @@ export function _permissionRequestFromApi(source: JsonObject): PermissionRequest
 }
 
 /** The assignment the last snapshot has selected; the first one when none matches. */
-export function _selectedInstitution(snapshot: AttendanceSnapshot | undefined): Institution | undefined {
+export function selectedInstitution(snapshot: AttendanceSnapshot | undefined): Institution | undefined {
   if (!snapshot) return undefined;
   return (
     snapshot.institutions.find((i) => i.altaTrabajadorId === snapshot.selectedAltaTrabajadorId) ??

@@ -2,29 +2,17 @@ import { DateTime } from "../../../../../core/time/date-time";
 import { parseIsoDateTime } from "../../../../../core/time/iso-date-time";
 import { type Institution, MarkRecord, ScheduleEntry } from "../../../domain/attendance-models";
 import { FallbackReason, type MemberTrace } from "./fallback-trace";
-import {
-  _boolFrom,
-  _intFrom,
-  _mapFrom,
-  _stringFrom,
-  intFrom,
-  memberOf,
-  type JsonObject,
-} from "./lenient-json";
+import { boolOr, intOr, mapFrom, stringOr, intFrom, memberOf, type JsonObject } from "./lenient-json";
 
-export function _markLabelFromType(type: string): string {
+export function markLabelFromType(type: string): string {
   return type.trim().toUpperCase() === "S" ? "Salida" : "Entrada";
 }
 
 /** An unreadable or missing date becomes the moment of mapping, on the local clock. */
-export function _markFromApi(
-  mark: JsonObject,
-  now: () => number = Date.now,
-  trace?: MemberTrace,
-): MarkRecord {
+export function markFromApi(mark: JsonObject, now: () => number = Date.now, trace?: MemberTrace): MarkRecord {
   const typeTrace = trace?.at("tipo");
-  const type = _stringFrom(memberOf(mark, "tipo"), "E", typeTrace).toUpperCase();
-  const markedAtText = _stringFrom(memberOf(mark, "fecha_marcacion"), "");
+  const type = stringOr(memberOf(mark, "tipo"), "E", typeTrace).toUpperCase();
+  const markedAtText = stringOr(memberOf(mark, "fecha_marcacion"), "");
   const parsedAt = markedAtText === "" ? undefined : parseIsoDateTime(markedAtText);
   const markedAt = parsedAt ?? DateTime.now(now);
   if (trace && parsedAt === undefined) {
@@ -38,20 +26,16 @@ export function _markFromApi(
   }
   const channel = memberOf(mark, "medio_marcacion");
   if (channel === undefined || channel === null) trace?.at("medio_marcacion").fellBack(channel, "Biometrico");
-  const typeLabel = _stringFrom(
-    memberOf(mark, "tipo_label"),
-    _markLabelFromType(type),
-    trace?.at("tipo_label"),
-  );
+  const typeLabel = stringOr(memberOf(mark, "tipo_label"), markLabelFromType(type), trace?.at("tipo_label"));
   if (type !== "E" && type !== "S")
     typeTrace?.fellBack(memberOf(mark, "tipo"), typeLabel, FallbackReason.unknownMarkType);
   return new MarkRecord({
-    altaTrabajadorId: _intFrom(memberOf(mark, "alta_trabajador_id"), 0, trace?.at("alta_trabajador_id")),
+    altaTrabajadorId: intOr(memberOf(mark, "alta_trabajador_id"), 0, trace?.at("alta_trabajador_id")),
     markedAt,
     // Exactly "M": the API's code for the phone channel.
     channel: channel === "M" ? "Movil" : "Biometrico",
     placeLabel: "Local asignado",
-    processed: _boolFrom(memberOf(mark, "procesado"), false, trace?.at("procesado")),
+    processed: boolOr(memberOf(mark, "procesado"), false, trace?.at("procesado")),
     type,
     typeLabel,
   });
@@ -67,7 +51,7 @@ const DAY_LABELS: Readonly<Record<number, string>> = Object.freeze({
   7: "Domingo",
 });
 
-export function _shortTime(text: string): string {
+function _shortTime(text: string): string {
   return text.length > 4 ? text.slice(0, 5) : "--:--";
 }
 
@@ -88,8 +72,8 @@ export function scheduleIndexes(
   for (const institution of institutions) byAlta.set(institution.altaTrabajadorId, institution);
   const byHorario = new Map<number, Institution>();
   horarios.forEach((horario, position) => {
-    const id = _intFrom(memberOf(horario, "id"), 0);
-    const alta = _intFrom(memberOf(horario, "alta_trabajador_id"), 0);
+    const id = intOr(memberOf(horario, "id"), 0);
+    const alta = intOr(memberOf(horario, "alta_trabajador_id"), 0);
     const institution = byAlta.get(alta) ?? institutions[position];
     if (id > 0 && institution) byHorario.set(id, institution);
   });
@@ -97,16 +81,16 @@ export function scheduleIndexes(
 }
 
 function courseNameOf(period: JsonObject, trace: MemberTrace | undefined): string {
-  const curso = _mapFrom(memberOf(period, "curso"));
-  const horarioCurso = _mapFrom(memberOf(period, "horario_curso"));
+  const curso = mapFrom(memberOf(period, "curso"));
+  const horarioCurso = mapFrom(memberOf(period, "horario_curso"));
   const candidates = [
     memberOf(period, "curso_nombre"),
     memberOf(period, "nombre_curso"),
     memberOf(curso, "nombre"),
-    memberOf(_mapFrom(memberOf(horarioCurso, "curso")), "nombre"),
+    memberOf(mapFrom(memberOf(horarioCurso, "curso")), "nombre"),
   ];
   for (const candidate of candidates) {
-    const name = _stringFrom(candidate, "");
+    const name = stringOr(candidate, "");
     if (name !== "") return name;
   }
   trace?.at("curso_nombre").fellBack(memberOf(period, "curso_nombre"), "Curso no especificado");
@@ -116,25 +100,25 @@ function courseNameOf(period: JsonObject, trace: MemberTrace | undefined): strin
 /** A start or end time the app shows as "--:--". */
 function shortTimeOf(period: JsonObject, key: string, trace: MemberTrace | undefined): string {
   const raw = memberOf(period, key);
-  const time = _shortTime(_stringFrom(raw, ""));
+  const time = _shortTime(stringOr(raw, ""));
   if (time === "--:--") trace?.at(key).fellBack(raw, time);
   return time;
 }
 
-export function _scheduleFromApi(
+export function scheduleFromApi(
   period: JsonObject,
   byAlta: ReadonlyMap<number, Institution>,
   byHorario: ReadonlyMap<number, Institution>,
   trace?: MemberTrace,
 ): ScheduleEntry {
-  const alta = _intFrom(memberOf(period, "alta_trabajador_id"), 0);
-  const horarioId = _intFrom(memberOf(period, "horario_trabajador_id"), 0);
+  const alta = intOr(memberOf(period, "alta_trabajador_id"), 0);
+  const horarioId = intOr(memberOf(period, "horario_trabajador_id"), 0);
   const attached = byAlta.has(alta) ? byAlta.get(alta) : byHorario.get(horarioId);
   // Either key may be left out while the other attaches the period; with neither it belongs to no one.
   if (trace && !attached && intFrom(memberOf(period, "alta_trabajador_id")) === undefined) {
     trace.at("alta_trabajador_id").fellBack(memberOf(period, "alta_trabajador_id"), alta);
   }
-  const dayLabel = DAY_LABELS[_intFrom(memberOf(period, "nro_dia"), 0)] ?? "Dia";
+  const dayLabel = DAY_LABELS[intOr(memberOf(period, "nro_dia"), 0)] ?? "Dia";
   if (dayLabel === "Dia") trace?.at("nro_dia").fellBack(memberOf(period, "nro_dia"), dayLabel);
   return new ScheduleEntry({
     // A period that names only its schedule moves to that schedule's assignment.
@@ -143,10 +127,10 @@ export function _scheduleFromApi(
     startTime: shortTimeOf(period, "entrada_inicio", trace),
     endTime: shortTimeOf(period, "salida_fin", trace),
     courseName: courseNameOf(period, trace),
-    institutionName: _stringFrom(
+    institutionName: stringOr(
       memberOf(period, "institucion_nombre"),
       attached?.name ?? "Institucion educativa",
     ),
-    localName: _stringFrom(memberOf(period, "local_nombre"), attached?.localName ?? "Local asignado"),
+    localName: stringOr(memberOf(period, "local_nombre"), attached?.localName ?? "Local asignado"),
   });
 }

@@ -15,5 +15,3 @@ export const AppColors = Object.freeze({
   warningText: "#8A5D0B",
   failureText: "#B23A3A",
 });
-
-export type AppColor = (typeof AppColors)[keyof typeof AppColors];

@@ -1,12 +1,12 @@
 import { Agent, request } from "undici";
-import { HttpClientError, HttpErrorKind } from "./http-errors";
+import { HttpClientError, HttpErrorKind } from "../../core/http/http-errors";
 import {
   HttpTimeouts,
   recordHeaders,
   type HttpTransport,
   type TransportRequest,
   type TransportResponse,
-} from "./http-transport";
+} from "../../core/http/http-transport";
 
 export interface UndiciTransportOptions {
   readonly connectTimeoutMs?: number;

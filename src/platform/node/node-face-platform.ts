@@ -4,8 +4,8 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import * as tf from "@tensorflow/tfjs-core";
 import sharp from "sharp";
-import { windowTransform, type RgbaPixels, type SquareWindow } from "./face-geometry";
-import type { DecodedPhoto, FacePhoto, FacePlatform } from "./face-platform";
+import { windowTransform, type RgbaPixels, type SquareWindow } from "../../core/biometrics/face-geometry";
+import type { DecodedPhoto, FacePhoto, FacePlatform } from "../../core/biometrics/face-platform";
 
 const MODELS_DIR = fileURLToPath(new URL("../../../public/assets/models/", import.meta.url));
 

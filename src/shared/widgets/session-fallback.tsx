@@ -1,5 +1,5 @@
-import { MessagePanel } from "../shared/widgets/app-widgets";
-import { AppPaths, useGo } from "./router";
+import { AppPaths, useGo } from "../navigation/app-navigation";
+import { MessagePanel } from "./app-widgets";
 import "./session-fallback.css";
 
 /**

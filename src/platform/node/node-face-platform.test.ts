@@ -1,7 +1,7 @@
 import * as tf from "@tensorflow/tfjs-core";
 import "@tensorflow/tfjs-backend-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
-import { modelInput } from "./face-inference";
+import { modelInput } from "../../core/biometrics/face-inference";
 import { cropImage } from "./node-face-platform";
 
 beforeAll(async () => {

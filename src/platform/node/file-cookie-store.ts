@@ -1,7 +1,7 @@
 import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
-import type { CookieStore } from "./cookie-store";
+import type { CookieStore } from "../../core/http/cookie-store";
 
 const FILE_NAME = "cookies.json";
 

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AppConfig, isApiEndpointMissing } from "../config/app-config";
+import { DeferredAttendanceRepository } from "../features/attendance/data/repositories/deferred-attendance-repository";
+import {
+  API_REQUIRED_MESSAGE,
+  HybridAttendanceRepository,
+} from "../features/attendance/data/repositories/hybrid-attendance-repository";
+import { MockAttendanceRepository } from "../features/attendance/data/repositories/mock-attendance-repository";
+import {
+  appStateProvider,
+  attendanceRepositoryProvider,
+} from "../features/attendance/presentation/controllers/app-controller";
+import { composeApp } from "./composition-root";
+
+afterEach(() => {
+  attendanceRepositoryProvider.reset();
+  appStateProvider.reset();
+});
+
+describe("composeApp", () => {
+  // First: once installed, a factory stays the holder's default for the rest of the file.
+  it("leaves the holders empty until it runs", () => {
+    expect(() => appStateProvider.read()).toThrow(/composes the app/);
+    expect(() => attendanceRepositoryProvider.read()).toThrow(/composes the app/);
+  });
+
+  it("is what the application creates from the configuration", async () => {
+    composeApp();
+    const deferred = attendanceRepositoryProvider.read();
+    expect(deferred).toBeInstanceOf(DeferredAttendanceRepository);
+    expect(appStateProvider.read().session.mockBlocked).toBe(isApiEndpointMissing(AppConfig));
+    const repository = await (deferred as DeferredAttendanceRepository).load();
+    expect(repository).toBeInstanceOf(HybridAttendanceRepository);
+    expect((repository as HybridAttendanceRepository).baseUrl).toBe(AppConfig.apiBaseUrl);
+    expect((repository as HybridAttendanceRepository).useMock).toBe(AppConfig.useMock);
+  });
+
+  it("creates one controller on first use, with the repository holder's data source", () => {
+    composeApp();
+    const repository = new MockAttendanceRepository({ delay: () => Promise.resolve() });
+    attendanceRepositoryProvider.override(() => repository);
+    const first = appStateProvider.read();
+    expect(appStateProvider.read()).toBe(first);
+    expect(attendanceRepositoryProvider.read()).toBe(repository);
+  });
+
+  it.each([
+    [{ apiBaseUrl: "", useMock: false }, true],
+    [{ apiBaseUrl: "", useMock: true }, false],
+    [{ apiBaseUrl: "http://127.0.0.1:9/api", useMock: false }, false],
+  ])("with %j shows the lock in the controller's first session: %j", (settings, blocked) => {
+    composeApp(settings);
+    expect(appStateProvider.read().session.mockBlocked).toBe(blocked);
+  });
+
+  it("without an API endpoint refuses to log in, with the lock on the session", async () => {
+    composeApp({ apiBaseUrl: "", useMock: false });
+    const controller = appStateProvider.read();
+    await controller.login("45678912", "demo1234");
+    expect(controller.session).toMatchObject({ mockBlocked: true, lastMessage: API_REQUIRED_MESSAGE });
+  });
+});

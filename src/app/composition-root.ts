@@ -1,0 +1,41 @@
+import { AppConfig, isApiEndpointMissing, type ResolvedAppConfig } from "../config/app-config";
+import { DeferredAttendanceRepository } from "../features/attendance/data/repositories/deferred-attendance-repository";
+import type { AttendanceRepository } from "../features/attendance/domain/attendance-repository";
+import {
+  AppController,
+  appStateProvider,
+  attendanceRepositoryProvider,
+} from "../features/attendance/presentation/controllers/app-controller";
+
+/** What the data source is built from. */
+export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock">;
+
+/**
+ * The application's one data source: the selecting data source over the configured API, on the
+ * browser's fetch and cookies (the API data source's own platform; tests and tools give it Node's from
+ * src/platform/node). Its code (HTTP client, API mapping, demo data) is not needed to draw the login
+ * screen, so it loads on first use, in one chunk.
+ */
+export function createAttendanceRepository(settings: DataSourceSettings = AppConfig): AttendanceRepository {
+  return new DeferredAttendanceRepository(async () => {
+    const { HybridAttendanceRepository } =
+      await import("../features/attendance/data/repositories/hybrid-attendance-repository");
+    return new HybridAttendanceRepository(settings.apiBaseUrl, { useMock: settings.useMock });
+  });
+}
+
+/** The controller over the data source holder, told once whether there is an API endpoint to log in with. */
+export function createAppController(settings: DataSourceSettings = AppConfig): AppController {
+  return new AppController(() => attendanceRepositoryProvider.read(), {
+    apiEndpointMissing: isApiEndpointMissing(settings),
+  });
+}
+
+/**
+ * Installs the app's factories in the global holders; the entry point calls it once, before the first
+ * screen. The controller and its data source are still created on first use.
+ */
+export function composeApp(settings: DataSourceSettings = AppConfig): void {
+  attendanceRepositoryProvider.install(() => createAttendanceRepository(settings));
+  appStateProvider.install(() => createAppController(settings));
+}

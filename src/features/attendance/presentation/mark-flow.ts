@@ -1,0 +1,65 @@
+import type { CapturedFace } from "../../../core/biometrics/captured-face";
+import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
+import type { ScreenHandle } from "../../../core/ui/screen-handle";
+import { MarkBiometricMethod, type MarkAttemptResult } from "../domain/attendance-models";
+import type { RegisterMarkInput } from "../domain/attendance-repository";
+
+export const MARK_DONE_FALLBACK_MESSAGE = "Operacion terminada.";
+
+/** What the marking flow works with: the mark screen's own, or fakes in tests. */
+export interface MarkFlowPorts {
+  /** The calling screen: every step after a wait checks that it is still shown. */
+  readonly screen: ScreenHandle;
+  /** The position the last location check in range kept, read when the flow starts. */
+  keptPosition(): UtmCoordinate | undefined;
+  /** Takes a fresh fix and shows its outcome; the position when it is in range. */
+  validatePosition(): Promise<UtmCoordinate | undefined>;
+  /** The method for the identity step, read once the position is known. */
+  method(): MarkBiometricMethod;
+  /** Opens the face capture above the screen; nothing when it is left without a photo. */
+  captureFace(): Promise<CapturedFace | undefined>;
+  /** The device's own biometric prompt, which tells the teacher why when it is not confirmed. */
+  confirmDeviceBiometric(): Promise<boolean>;
+  /** The controller's `registerMark`; its session's message is then read with `lastMessage`. */
+  registerMark(input: RegisterMarkInput): Promise<MarkAttemptResult>;
+  lastMessage(): string | undefined;
+  goHome(): void;
+}
+
+/** Where the flow ended: every stop before "sent" has already told the teacher why, or needs no word. */
+export type MarkFlowEnd = "noPosition" | "screenLeft" | "noFace" | "notConfirmed" | "sent";
+
+/**
+ * One press of the mark button: a validated position, the identity by the chosen method, then the mark
+ * through the controller, whose message is shown; a registered mark returns to the home screen. The
+ * mark goes with the method that confirmed the identity, even if the choice changes meanwhile (a new
+ * snapshot can take a method away while the capture is open).
+ */
+export async function runMark(ports: MarkFlowPorts): Promise<MarkFlowEnd> {
+  const { screen } = ports;
+  const position = ports.keptPosition() ?? (await ports.validatePosition());
+  // The location requirement and its message already tell the teacher why.
+  if (!position) return "noPosition";
+  const method = ports.method();
+  let input: RegisterMarkInput;
+  if (method === MarkBiometricMethod.face) {
+    if (!screen.isShown()) return "screenLeft";
+    const face = await ports.captureFace();
+    if (!face) return "noFace";
+    input = {
+      faceEmbedding: face.embedding,
+      faceImageBase64: face.imageBase64,
+      location: position,
+      method,
+    };
+  } else {
+    if (!screen.isShown()) return "screenLeft";
+    if (!(await ports.confirmDeviceBiometric())) return "notConfirmed";
+    input = { biometricPassed: true, location: position, method };
+  }
+  const result = await ports.registerMark(input);
+  if (!screen.isShown()) return "sent";
+  screen.showMessage(ports.lastMessage() ?? MARK_DONE_FALLBACK_MESSAGE);
+  if (result.success) ports.goHome();
+  return "sent";
+}
