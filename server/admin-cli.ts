@@ -7,6 +7,7 @@ import { UsageError, joinSignedValues, parseFlags, parseLatLon } from "./cli-arg
 import { DEFAULT_DATABASE_FILE, openDatabase } from "./database";
 import type { FaceStatus } from "./mark-rules";
 import { hashPassword } from "./passwords";
+import { LOAD_LIMITS, loadSizeProblem, seedLoad } from "./load-seed";
 import { localPosition, seedDemo } from "./seed";
 import { SettingsError, readSettings } from "./settings";
 import { StartupError } from "./startup-error";
@@ -18,7 +19,9 @@ export const ADMIN_USAGE = `Usage: npm run server:admin -- COMMAND [--db FILE] .
   add-local       --alta ID --name "NAME" --at LAT,LON                   (becomes the assignment's marking local)
   add-period      --alta ID --day 1-7 --start HH:MM --end HH:MM --course "NAME" [--tolerance MINUTES]
   set-face-status --dni DNI --status approved|pending|rejected|missing
-  unlock-login    --dni DNI                                             (forgets the DNI's failed logins)`;
+  unlock-login    --dni DNI                                             (forgets the DNI's failed logins)
+  seed-load       --teachers N --years Y [--password PASSWORD]          (load data: N teachers with Y years of
+                                                                         marks each, sharing one password)`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -83,6 +86,8 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
     course: { type: "string" },
     tolerance: { type: "string" },
     status: { type: "string" },
+    teachers: { type: "string" },
+    years: { type: "string" },
   });
 
   const clock = io.clock ?? systemClock;
@@ -108,6 +113,13 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
       if (!store.assignmentExists(id)) throw new UsageError(`No assignment with id ${id}`);
       return id;
     };
+    const passwordOf = async (given: string | undefined, whose: string) => {
+      const password = given ?? (await io.readSecret(`Password for ${whose}: `));
+      // The login refuses longer passwords without checking them.
+      if (password === "" || password.length > 256)
+        throw new UsageError("The password must have 1 to 256 characters");
+      return password;
+    };
     const addLocal = (name: string, at: string) => {
       const { latitude, longitude } = parseLatLon(at, "--at");
       const position = localPosition(latitude, longitude);
@@ -123,10 +135,7 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
         const dni = required(values, "dni");
         const name = required(values, "name");
         if (store.teacherByDocument(dni) !== undefined) throw new UsageError(`DNI ${dni} already exists`);
-        const password = values.password ?? (await io.readSecret(`Password for ${dni}: `));
-        // The login refuses longer passwords without checking them.
-        if (password === "" || password.length > 256)
-          throw new UsageError("The password must have 1 to 256 characters");
+        const password = await passwordOf(values.password, dni);
         const id = store.insertTeacher(dni, name, await hashPassword(password));
         io.out(`Teacher ${id} added: DNI ${dni}, ${name}`);
         return 0;
@@ -189,6 +198,35 @@ export async function runAdminCli(argv: readonly string[], io: CliIo): Promise<n
         const cleared = store.clearDniFailures(teacher.documento);
         io.out(
           `Login of ${teacher.documento} unlocked (${cleared} failed attempt${cleared === 1 ? "" : "s"} forgotten)`,
+        );
+        return 0;
+      }
+      case "seed-load": {
+        const size = {
+          teachers: integerOption(required(values, "teachers"), "teachers", 1, LOAD_LIMITS.teachers),
+          years: integerOption(required(values, "years"), "years", 1, LOAD_LIMITS.years),
+        };
+        const problem = loadSizeProblem(size);
+        if (problem !== undefined) throw new UsageError(problem);
+        const password = await passwordOf(values.password, "the load teachers");
+        const passwordHash = await hashPassword(password);
+        const sessionTtlMs = readSettings(io.env ?? process.env).sessionTtlHours * 3600 * 1000;
+        const started = performance.now();
+        // Bulk writes in one transaction: a larger page cache keeps the indexes' pages in memory meanwhile.
+        db.pragma("cache_size = -262144");
+        const summary = (() => {
+          try {
+            return seedLoad(db, { ...size, now: clock(), passwordHash, sessionTtlMs });
+          } catch (error) {
+            if (error instanceof RangeError) throw new UsageError(error.message);
+            throw error;
+          }
+        })();
+        const seconds = ((performance.now() - started) / 1000).toFixed(1);
+        io.out(
+          `Load data: ${size.teachers} teachers (DNI ${summary.firstDni} to ${summary.lastDni}, one password) ` +
+            `at ${summary.schools} schools, ${summary.periods} periods, ${summary.marks} marks over ` +
+            `${size.years} year${size.years === 1 ? "" : "s"}, ${summary.sessions} sessions, in ${seconds} s`,
         );
         return 0;
       }

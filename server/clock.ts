@@ -19,3 +19,11 @@ export function addDays(date: Date, days: number): Date {
   copy.setDate(copy.getDate() + days);
   return copy;
 }
+
+/** The calendar day after "YYYY-MM-DD", in the same form. */
+export function nextDay(day: string): string {
+  const [year = NaN, month = NaN, date = NaN] = day.split("-").map(Number);
+  const next = new Date(Date.UTC(year, month - 1, date + 1));
+  if (Number.isNaN(next.getTime())) throw new RangeError(`Not a date: ${day}`);
+  return `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
+}

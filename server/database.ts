@@ -3,15 +3,17 @@ import { dirname, normalize } from "node:path";
 import Database from "better-sqlite3";
 import { StartupError } from "./startup-error";
 
-const SCHEMA_VERSION = 1;
-
 /** The database of `npm start`; only its directory is created when missing, so a mistyped --db stays an error. */
 export const DEFAULT_DATABASE_FILE = "data/vesk.db";
 
 /** How long an open waits for another process that holds the write lock (creating or seeding the same file). */
 const BUSY_TIMEOUT_MS = 10_000;
 
-const SCHEMA = `
+/**
+ * The tables as version 1 made them. A new file starts from here and takes every migration below, so a new
+ * file and an upgraded one end up with the same schema.
+ */
+const BASE_SCHEMA = `
 CREATE TABLE docentes (
   id INTEGER PRIMARY KEY,
   documento TEXT NOT NULL UNIQUE,
@@ -86,7 +88,7 @@ CREATE TABLE sesiones (
 /**
  * Failed logins, kept in the database so that a restart or a second process on the same file shares them:
  * each failure (for the limits over a window) and, per DNI and address, the failures since the last success.
- * Created on every open, so a database made before they existed gains them.
+ * Version 1 files made them on every open, so some have them and older ones do not.
  */
 const LOGIN_FAILURES = `
 CREATE TABLE IF NOT EXISTS fallos_login (
@@ -105,6 +107,22 @@ CREATE TABLE IF NOT EXISTS esperas_login (
   PRIMARY KEY (documento, direccion)
 ) WITHOUT ROWID;
 `;
+
+/** `MIGRATIONS[n - 1]` takes a file from version n to n + 1. */
+const MIGRATIONS: readonly string[] = [
+  // 1 to 2: the login counters, and an index under every lookup the routes make, so that a schedule, a
+  // prevalidation, a mark or a login costs the same with a hundred teachers as with a hundred thousand.
+  `${LOGIN_FAILURES}
+CREATE INDEX IF NOT EXISTS fallos_login_fallado ON fallos_login (fallado_en);
+CREATE INDEX IF NOT EXISTS esperas_login_ultimo ON esperas_login (ultimo_fallo);
+CREATE INDEX IF NOT EXISTS horarios_alta ON horarios (alta_id);
+CREATE INDEX IF NOT EXISTS horario_detalles_horario_dia ON horario_detalles (horario_id, nro_dia);
+CREATE INDEX IF NOT EXISTS sesiones_expira ON sesiones (expira_en);
+`,
+];
+
+/** The version a file has after every migration: 2. */
+export const SCHEMA_VERSION = MIGRATIONS.length + 1;
 
 export type Db = Database.Database;
 
@@ -204,9 +222,10 @@ function switchToWriteAheadLog(db: Db): void {
 }
 
 /**
- * Opens the database, creating its schema when the file is new; `seed` then fills it in the same transaction.
- * The schema is made under the write lock, so processes that open a new file at the same time wait for each
- * other: one creates and seeds, the others find it done. `created` tells which one this was.
+ * Opens the database, creating its schema when the file is new (`seed` then fills it in the same transaction)
+ * or upgrading an older one. Both happen under the write lock, so processes that open the same file at the
+ * same time wait for each other: one creates (or upgrades) it, the others find it done. `created` tells
+ * whether this one created it.
  */
 export function openDatabase(file: string, seed?: (db: Db) => void): { db: Db; created: boolean } {
   if (file.trim() === "") throw new DatabaseOpenError('""', "no file name given");
@@ -227,19 +246,29 @@ export function openDatabase(file: string, seed?: (db: Db) => void): { db: Db; c
             "SELECT (SELECT user_version FROM pragma_user_version) AS version, COUNT(*) AS objects FROM sqlite_master",
           )
           .get() as { version: number; objects: number };
-        // Another process created it meanwhile, or it was there before.
-        if (version === SCHEMA_VERSION) {
-          db.exec(LOGIN_FAILURES);
-          return false;
-        }
+        // Another process created or upgraded it meanwhile, or it was there before.
+        if (version === SCHEMA_VERSION) return false;
         // Refused before anything is written: another program's file or a newer schema stays as it was.
-        if (version !== 0) throw new DatabaseOpenError(file, `unknown schema version ${String(version)}`);
-        if (objects > 0) throw new DatabaseOpenError(file, "it is a SQLite database of another program");
-        db.exec(SCHEMA);
-        db.exec(LOGIN_FAILURES);
+        if (!Number.isInteger(version) || version < 0 || version > SCHEMA_VERSION) {
+          throw new DatabaseOpenError(file, `unknown schema version ${String(version)}`);
+        }
+        if (version === 0) {
+          if (objects > 0) throw new DatabaseOpenError(file, "it is a SQLite database of another program");
+          db.exec(BASE_SCHEMA);
+        }
+        // An older file is upgraded here; a failure rolls the transaction back and leaves it as it was.
+        try {
+          for (const migration of MIGRATIONS.slice(Math.max(1, version) - 1)) db.exec(migration);
+        } catch (error) {
+          if (version === 0) throw error;
+          throw new DatabaseOpenError(
+            file,
+            `upgrading its schema from version ${version} failed (${sqliteCause(error)})`,
+          );
+        }
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
-        seed?.(db);
-        return true;
+        if (version === 0) seed?.(db);
+        return version === 0;
       })
       .immediate();
     if (!memory) switchToWriteAheadLog(db);

@@ -1,5 +1,6 @@
 /** Every query of the server, each a prepared statement with bound parameters. */
 import type { Statement } from "better-sqlite3";
+import { nextDay } from "./clock";
 import type { Db } from "./database";
 import type { FaceStatus, MarkType, SchedulePeriod } from "./mark-rules";
 import type { UtmPosition } from "./utm";
@@ -327,11 +328,15 @@ export class Store {
     };
   }
 
-  /** Marks of the assignment on a local day ("YYYY-MM-DD"); stored times are local and start with the day. */
+  /**
+   * Marks of the assignment on a local day ("YYYY-MM-DD"). Stored times are local and start with the day, so
+   * the day is the range from its date to the next one's, which the (assignment, time) index serves.
+   */
   marksOnDay(altaId: number, day: string): number {
     const row = this.sql(
-      "SELECT COUNT(*) AS n FROM marcaciones WHERE alta_id = ? AND substr(fecha_marcacion, 1, 10) = ?",
-    ).get(altaId, day) as { n: number };
+      `SELECT COUNT(*) AS n FROM marcaciones
+       WHERE alta_id = ? AND fecha_marcacion >= ? AND fecha_marcacion < ?`,
+    ).get(altaId, day, nextDay(day)) as { n: number };
     return row.n;
   }
 
@@ -349,12 +354,12 @@ export class Store {
     ).get(altaId, teacherId, from, to) as MarkRow | undefined;
   }
 
-  /** The teacher's marks from `sinceDay` on, newest first. */
+  /** The teacher's marks from `sinceDay` ("YYYY-MM-DD") on, newest first; a time on that day sorts after it. */
   marksSince(teacherId: number, sinceDay: string): MarkRow[] {
     return this.sql(
       `SELECT m.id, m.alta_id AS alta_trabajador_id, m.tipo, m.fecha_marcacion, m.medio_marcacion, m.procesado
        FROM marcaciones m JOIN altas a ON a.id = m.alta_id
-       WHERE a.docente_id = ? AND substr(m.fecha_marcacion, 1, 10) >= ?
+       WHERE a.docente_id = ? AND m.fecha_marcacion >= ?
        ORDER BY m.fecha_marcacion DESC, m.id DESC`,
     ).all(teacherId, sinceDay) as MarkRow[];
   }

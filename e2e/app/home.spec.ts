@@ -101,6 +101,24 @@ test("the schedule lists the assignment's periods in order", async ({ page }) =>
   await expect(schedule.periods.last()).toContainText("Domingo");
 });
 
+test("from home the schedule opens at once, without a loading state", async ({ page }) => {
+  await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+  // The home screen has fetched the schedule's code by now.
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(() => {
+    const seen = window as unknown as { sawLoading?: boolean };
+    seen.sawLoading = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"][aria-label="Cargando"]')) seen.sawLoading = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await new HomePage(page).schedule.click();
+  const schedule = new SchedulePage(page);
+  await schedule.expectShown();
+  await expect(schedule.periods).toHaveCount(7);
+  expect(await page.evaluate(() => (window as unknown as { sawLoading?: boolean }).sawLoading)).toBe(false);
+});
+
 test("the mark action clears the last message and opens the mark screen", async ({ page }) => {
   await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
   const home = new HomePage(page);

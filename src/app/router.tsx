@@ -1,13 +1,31 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import { lazy, Suspense, useState, type ComponentType } from "react";
 import { Redirect, Route, Router, Switch } from "wouter";
 import { LoginScreen } from "../features/authentication/presentation/login-screen";
-import { AppPaths, type AppRouter } from "../shared/navigation/app-navigation";
+import { AppPaths, registerScreenPreload, type AppRouter } from "../shared/navigation/app-navigation";
 import { Spinner } from "../shared/widgets/app-widgets";
 import { SessionGate } from "./session-gate";
 
-// Only the login screen is in the first download; the others load when first opened.
-const lazyScreen = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
-  lazy(async () => ({ default: (await load())[name] }));
+// Only the login screen is in the first download; the others load when first opened, or ahead of that.
+function lazyScreen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const preload = (): Promise<ComponentType> =>
+    (loading ??= load().then(
+      (module) => (loaded = module[name]),
+      (error: unknown) => {
+        // A failed download (offline) is tried again the next time.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  /** Once loaded, the screen renders at once, without a Suspense fallback; a mount keeps the form it began with. */
+  function Screen() {
+    const [Shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Shown />;
+  }
+  return Object.assign(Screen, { preload });
+}
 
 const EnrollmentScreen = lazyScreen(
   () => import("../features/biometrics/presentation/enrollment-screen"),
@@ -23,6 +41,8 @@ const BiometricsScreen = lazyScreen(
   () => import("../features/biometrics/presentation/biometrics-screen"),
   "BiometricsScreen",
 );
+
+registerScreenPreload(AppPaths.schedule, ScheduleScreen.preload);
 
 function Loading() {
   return (

@@ -33,3 +33,18 @@ export function useGo(): (path: AppPath) => void {
   const router = routerProvider.read();
   return (path) => router.go(path);
 }
+
+// Filled by the routes when they load, before any screen draws; a path without an entry preloads nothing.
+const screenPreloads = new Map<AppPath, () => Promise<unknown>>();
+
+/** The routes tell how to fetch a screen's code ahead of its opening. */
+export function registerScreenPreload(path: AppPath, preload: () => Promise<unknown>): void {
+  screenPreloads.set(path, preload);
+}
+
+/** Downloads a screen's code before it is opened, so opening it shows no loading state; failures are silent. */
+export function preloadScreen(path: AppPath): void {
+  void screenPreloads
+    .get(path)?.()
+    .catch(() => undefined);
+}

@@ -1,6 +1,16 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import "./draggable-sheet.css";
 
+/** What the sheet's content is told, so that it can leave out what would not be seen. */
+export interface SheetView {
+  /** Fully open or being dragged: more than its smallest sizes show. */
+  open: boolean;
+  /** The element that scrolls the content once the sheet is fully open. */
+  scroller: HTMLDivElement | null;
+  /** The content's height when fully open. */
+  openHeight: number;
+}
+
 export interface DraggableSheetProps {
   /** Sizes the sheet settles at, as fractions of the available height, smallest first. */
   snapFractions: readonly number[];
@@ -12,7 +22,7 @@ export interface DraggableSheetProps {
   label: string;
   /** Fixed top part (handle area and header): dragging it always resizes the sheet. */
   header: ReactNode;
-  children: ReactNode;
+  children: ReactNode | ((view: SheetView) => ReactNode);
 }
 
 const FLICK_PX_PER_MS = 0.5;
@@ -34,6 +44,7 @@ export function DraggableSheet({
   const sizes = snapFractions.map((fraction) => fraction * availableHeight);
   const [snap, setSnap] = useState(initialSnap);
   const [dragHeight, setDragHeight] = useState<number | undefined>(undefined);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const drag = useRef<{
     pointerId: number;
     startY: number;
@@ -44,6 +55,11 @@ export function DraggableSheet({
   }>(undefined);
   const last = sizes.length - 1;
   const fullyOpen = snap === last && dragHeight === undefined;
+  const view: SheetView = {
+    open: snap === last || dragHeight !== undefined,
+    scroller,
+    openHeight: sizes[last] ?? 0,
+  };
   const settledHeight = sizes[snap] ?? 0;
   const height = dragHeight ?? settledHeight;
 
@@ -124,6 +140,7 @@ export function DraggableSheet({
         {header}
       </div>
       <div
+        ref={setScroller}
         className="draggable-sheet__content"
         {...(fullyOpen ? {} : dragHandlers)}
         style={{
@@ -132,7 +149,7 @@ export function DraggableSheet({
           paddingBottom: bottomInset + 20,
         }}
       >
-        {children}
+        {typeof children === "function" ? children(view) : children}
       </div>
     </section>
   );

@@ -16,7 +16,7 @@ import {
 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
-import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppColors } from "../../../shared/theme/app-theme";
 import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
@@ -72,6 +72,9 @@ export function HomeScreen() {
       })
       .catch(() => undefined);
   }, [location, screen]);
+
+  // "Horario" opens without a loading state.
+  useEffect(() => preloadScreen(AppPaths.schedule), []);
 
   useLayoutEffect(() => {
     const measure = () => {

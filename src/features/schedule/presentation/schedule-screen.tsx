@@ -4,6 +4,10 @@ import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar, EmptyPanel, SectionTitle, screenPadding } from "../../../shared/widgets/app-widgets";
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
 import { ScheduleTile } from "./schedule-tiles";
+import { WindowTileList } from "./virtual-tile-list";
+
+/** A schedule tile's usual height: two one-line texts beside the day and times. */
+const SCHEDULE_TILE_HEIGHT = 72;
 
 export function ScheduleScreen() {
   const session = useAppSession();
@@ -26,11 +30,16 @@ export function ScheduleScreen() {
             subtitle="No se encontro carga horaria activa para esta semana."
           />
         ) : (
-          <ul className="tile-list" aria-label="Horario de la semana">
-            {snapshot.schedule.map((entry, index) => (
-              <ScheduleTile key={index} entry={entry} />
-            ))}
-          </ul>
+          <WindowTileList
+            label="Horario de la semana"
+            count={snapshot.schedule.length}
+            estimateHeight={SCHEDULE_TILE_HEIGHT}
+            initialHeight={window.innerHeight}
+            renderTile={(index, row) => {
+              const entry = snapshot.schedule[index];
+              return entry === undefined ? null : <ScheduleTile key={index} entry={entry} row={row} />;
+            }}
+          />
         )}
       </main>
     </div>

@@ -2,11 +2,13 @@ import { formatDayMonthYearTime } from "../../../core/time/date-time";
 import { StatusChip, TimelineDot, panelDecoration } from "../../../shared/widgets/app-widgets";
 import { AppColors } from "../../../shared/theme/app-theme";
 import type { MarkRecord, ScheduleEntry } from "../../attendance/domain/attendance-models";
+import type { TileRowProps } from "./virtual-tile-list";
 import "./schedule-tiles.css";
 
-export function ScheduleTile({ entry }: { entry: ScheduleEntry }) {
+/** `row` places the tile in a virtual list. */
+export function ScheduleTile({ entry, row }: { entry: ScheduleEntry; row?: TileRowProps }) {
   return (
-    <li className={`${panelDecoration} time-tile`}>
+    <li className={`${panelDecoration} time-tile`} {...row}>
       <TimelineDot />
       <div className="time-tile__main">
         <p className="time-tile__title clamp-2">{entry.courseName}</p>
@@ -24,9 +26,9 @@ export function ScheduleTile({ entry }: { entry: ScheduleEntry }) {
   );
 }
 
-export function MarkTile({ mark }: { mark: MarkRecord }) {
+export function MarkTile({ mark, row }: { mark: MarkRecord; row?: TileRowProps }) {
   return (
-    <li className={`${panelDecoration} time-tile`}>
+    <li className={`${panelDecoration} time-tile`} {...row}>
       <TimelineDot />
       <div className="time-tile__main">
         <div className="mark-tile__head">

@@ -1,13 +1,17 @@
 import { History } from "lucide-react";
 import { AppColors } from "../../../shared/theme/app-theme";
-import { DraggableSheet } from "../../../shared/widgets/draggable-sheet";
+import { DraggableSheet, type SheetView } from "../../../shared/widgets/draggable-sheet";
 import { EmptyPanel, SoftIcon, StatusChip } from "../../../shared/widgets/app-widgets";
 import type { MarkRecord } from "../../attendance/domain/attendance-models";
 import { MarkTile } from "./schedule-tiles";
+import { ScrollerTileList } from "./virtual-tile-list";
 import "./weekly-history-sheet.css";
 
 const SNAP_FRACTIONS = [0.14, 0.18, 0.62] as const;
 const INITIAL_SNAP = 1;
+const MARKS_LABEL = "Marcas de la semana";
+/** A mark tile's usual height: three one-line rows. */
+const MARK_TILE_HEIGHT = 86;
 
 export interface WeeklyHistorySheetProps {
   marks: readonly MarkRecord[];
@@ -16,7 +20,10 @@ export interface WeeklyHistorySheetProps {
   bottomInset: number;
 }
 
-/** The week's marks, in a sheet that opens at 18 % of the available height and snaps at 14, 18 and 62 %. */
+/**
+ * The week's marks, in a sheet that opens at 18 % of the available height and snaps at 14, 18 and 62 %.
+ * The list is mounted only while the sheet is open or dragged, and then holds just the tiles in view.
+ */
 export function WeeklyHistorySheet({
   marks,
   subtitle,
@@ -44,19 +51,38 @@ export function WeeklyHistorySheet({
         </div>
       }
     >
-      {marks.length === 0 ? (
-        <EmptyPanel
-          icon={History}
-          title="Sin marcas recientes"
-          subtitle="No hay marcaciones registradas para esta semana."
-        />
-      ) : (
-        <ul className="tile-list" aria-label="Marcas de la semana">
-          {marks.map((mark, index) => (
-            <MarkTile key={index} mark={mark} />
-          ))}
-        </ul>
-      )}
+      {({ open, scroller, openHeight }: SheetView) =>
+        marks.length === 0 ? (
+          <EmptyPanel
+            icon={History}
+            title="Sin marcas recientes"
+            subtitle="No hay marcaciones registradas para esta semana."
+          />
+        ) : open ? (
+          <ScrollerTileList
+            label={MARKS_LABEL}
+            count={marks.length}
+            scroller={scroller}
+            estimateHeight={MARK_TILE_HEIGHT}
+            initialHeight={openHeight}
+            renderTile={(index, row) => {
+              const mark = marks[index];
+              return mark === undefined ? null : <MarkTile key={index} mark={mark} row={row} />;
+            }}
+          />
+        ) : (
+          // Closed, the sheet shows no more than the top of the newest mark: only that tile is drawn.
+          <ul className="tile-list" aria-label={MARKS_LABEL}>
+            {marks.slice(0, 1).map((mark, index) => (
+              <MarkTile
+                key={index}
+                mark={mark}
+                row={{ "aria-setsize": marks.length, "aria-posinset": index + 1 }}
+              />
+            ))}
+          </ul>
+        )
+      }
     </DraggableSheet>
   );
 }

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DateTime } from "../../../core/time/date-time";
+import { MarkRecord, ScheduleEntry } from "../../attendance/domain/attendance-models";
+import { ScheduleTile } from "./schedule-tiles";
+import { WindowTileList } from "./virtual-tile-list";
+import { WeeklyHistorySheet } from "./weekly-history-sheet";
+
+beforeAll(() => {
+  // jsdom lays nothing out (and each test file has a jsdom of its own): here every tile is 80 px high and
+  // every other box 400 px.
+  for (const name of ["offsetHeight", "clientHeight"]) {
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.tagName === "LI" ? 80 : 400;
+      },
+    });
+  }
+  // Nor has it a ResizeObserver; the lists only need one to exist.
+  globalThis.ResizeObserver ??= class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+});
+afterEach(cleanup);
+
+const marks = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) =>
+      new MarkRecord({
+        altaTrabajadorId: 1,
+        markedAt: DateTime.local(2025, 3, 5, 7, i % 60),
+        channel: i % 2 === 0 ? "Movil" : "Biometrico",
+        placeLabel: "Local asignado",
+        processed: i % 3 === 0,
+        type: i % 2 === 0 ? "E" : "S",
+        typeLabel: i % 2 === 0 ? "Entrada" : "Salida",
+      }),
+  );
+
+const sheet = (count: number) =>
+  render(
+    <WeeklyHistorySheet
+      marks={marks(count)}
+      subtitle="Local Principal"
+      availableHeight={700}
+      bottomInset={96}
+    />,
+  );
+const rows = () =>
+  within(screen.getByRole("list", { name: "Marcas de la semana" })).queryAllByRole("listitem");
+const handle = () => screen.getByRole("button", { name: "Cambiar tamano: Historial de la semana" });
+
+describe("WeeklyHistorySheet", () => {
+  it("closed, draws only the newest mark; open, only the marks in view; closed again, the newest", () => {
+    sheet(500);
+    expect(screen.getByText("500")).toBeTruthy();
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]?.textContent).toBe("EntradaProcesada05/03/2025 07:00Movil - Local asignado");
+    expect(rows()[0]?.getAttribute("aria-setsize")).toBe("500");
+
+    fireEvent.click(handle());
+    const open = rows();
+    expect(open.length).toBeGreaterThan(1);
+    expect(open.length).toBeLessThan(20);
+    expect(open[1]?.textContent).toBe("SalidaPendiente05/03/2025 07:01Biometrico - Local asignado");
+    expect(open.map((row) => row.getAttribute("aria-posinset"))).toEqual(open.map((_, i) => String(i + 1)));
+
+    fireEvent.click(handle());
+    expect(rows()).toHaveLength(1);
+  });
+
+  it("shows the empty panel without marks, closed and open", () => {
+    sheet(0);
+    expect(screen.getByText("Sin marcas recientes")).toBeTruthy();
+    fireEvent.click(handle());
+    expect(screen.getByText("No hay marcaciones registradas para esta semana.")).toBeTruthy();
+    expect(screen.queryByRole("list", { name: "Marcas de la semana" })).toBeNull();
+  });
+});
+
+it("a window list of 400 periods draws a screenful, in order, with its length for screen readers", () => {
+  const entries = Array.from(
+    { length: 400 },
+    (_, i) =>
+      new ScheduleEntry({
+        altaTrabajadorId: 1,
+        dayLabel: "Lunes",
+        startTime: "07:30",
+        endTime: "08:15",
+        courseName: `Curso ${i + 1}`,
+        institutionName: "I.E. Los Alamos",
+        localName: "Local Principal",
+      }),
+  );
+  render(
+    <WindowTileList
+      label="Horario de la semana"
+      count={entries.length}
+      estimateHeight={72}
+      initialHeight={800}
+      renderTile={(index, row) => (
+        <ScheduleTile key={index} entry={entries[index] as ScheduleEntry} row={row} />
+      )}
+    />,
+  );
+  const items = within(screen.getByRole("list", { name: "Horario de la semana" })).getAllByRole("listitem");
+  expect(items.length).toBeGreaterThan(5);
+  expect(items.length).toBeLessThan(30);
+  expect(items[0]?.textContent).toBe("Curso 1I.E. Los Alamos - Local PrincipalLunes07:30 - 08:15");
+  expect(items.at(-1)?.getAttribute("aria-setsize")).toBe("400");
+});
