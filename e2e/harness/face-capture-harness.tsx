@@ -125,8 +125,9 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <CallingScreen />
-      <PageStackHost />
+      <PageStackHost>
+        <CallingScreen />
+      </PageStackHost>
       <TransientMessageHost />
     </StrictMode>,
   );

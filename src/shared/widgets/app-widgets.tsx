@@ -75,17 +75,18 @@ function SideAction({
   action,
   dimWhenInert,
 }: DockSideActionProps & { dimWhenInert: boolean }) {
+  // Without an action it stays focusable (aria-disabled, not disabled), so the focus is not lost when
+  // the action goes away while it works.
   return (
     <button
       type="button"
       className="dock-side-action"
       onClick={action}
-      disabled={dimWhenInert && !action}
-      aria-disabled={!dimWhenInert && !action ? true : undefined}
+      aria-disabled={!action ? true : undefined}
       style={dimWhenInert && !action ? { opacity: 0.46 } : undefined}
     >
       <Icon size={24} aria-hidden />
-      <span className="one-line">{label}</span>
+      <span className="dock-side-action__label">{label}</span>
     </button>
   );
 }
@@ -115,13 +116,13 @@ export function MainRoundAction({
         className={raised ? "main-round-button main-round-button--raised" : "main-round-button"}
         style={{ width: diameter, height: diameter }}
         onClick={action}
-        disabled={!action}
+        aria-disabled={!action ? true : undefined}
         aria-label={label}
         title={label}
       >
         <Icon size={28} aria-hidden />
       </button>
-      <span className="main-round-action__label one-line" aria-hidden>
+      <span className="main-round-action__label" aria-hidden>
         {label}
       </span>
     </div>
@@ -214,11 +215,34 @@ export function SectionTitle({ title, subtitle }: { title: string; subtitle: str
   );
 }
 
-/** Shows the session's last message; polite live region so screen readers announce it. */
-export function MessagePanel({ text }: { text: string }) {
+/**
+ * Shows the session's last message (or the screen's failure). Its two live regions are always in the
+ * page and only their text changes, so a screen reader announces each new text: a failure at once, as an
+ * alert, anything else politely. The panel's look appears with a text. `id` names the region that holds
+ * the text, for the fields it describes.
+ */
+export function MessagePanel({
+  text,
+  error = false,
+  id,
+}: {
+  text: string | undefined;
+  error?: boolean;
+  id?: string;
+}) {
+  const shown = text !== undefined && text !== "";
+  const look = (holds: boolean) =>
+    holds
+      ? `${panelDecoration} message-panel${error ? " message-panel--error" : ""} message-region`
+      : "message-region";
   return (
-    <div className={`${panelDecoration} message-panel`} role="status">
-      {text}
+    <div className="message-slot">
+      <div role="status" className={look(shown && !error)} id={!error ? id : undefined}>
+        {shown && !error ? text : null}
+      </div>
+      <div role="alert" className={look(shown && error)} id={error ? id : undefined}>
+        {shown && error ? text : null}
+      </div>
     </div>
   );
 }
@@ -274,6 +298,43 @@ export function IconButton({
       disabled={disabled}
     >
       <Icon size={24} aria-hidden />
+    </button>
+  );
+}
+
+/**
+ * A full-width filled or outlined button that keeps the focus while it cannot act: unavailable or busy, it
+ * is aria-disabled (never disabled) and ignores presses; busy, it is also aria-busy and shows a spinner in
+ * place of its icon.
+ */
+export function ActionButton({
+  icon: Icon,
+  label,
+  onPress,
+  enabled = true,
+  busy = false,
+  outlined = false,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onPress: () => void;
+  enabled?: boolean;
+  busy?: boolean;
+  outlined?: boolean;
+}) {
+  const inert = !enabled || busy;
+  return (
+    <button
+      type="button"
+      className={outlined ? "outlined-button" : "filled-button"}
+      aria-disabled={inert ? true : undefined}
+      aria-busy={busy ? true : undefined}
+      onClick={() => {
+        if (!inert) onPress();
+      }}
+    >
+      {busy ? <Spinner size={20} /> : <Icon size={20} aria-hidden />}
+      {label}
     </button>
   );
 }

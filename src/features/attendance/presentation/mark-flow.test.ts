@@ -36,6 +36,7 @@ function fakePorts(setup: FakeSetup = {}) {
     screen: {
       isShown: () => shown,
       showMessage: (text) => log.push(`message: ${text}`),
+      showError: (text) => log.push(`error: ${text}`),
     },
     keptPosition: () => ("keptPosition" in setup ? setup.keptPosition : kept),
     validatePosition: () => step("validatePosition", "validated" in setup ? setup.validated : fresh),

@@ -289,7 +289,8 @@ export function FaceCaptureScreen({
 export async function captureFace(screen: ScreenHandle): Promise<CapturedFace | undefined> {
   // A page above a screen that is already gone would have nothing to return to.
   if (!screen.isShown()) return undefined;
-  return pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />);
+  // One capture at a time: a second request while one is open opens nothing.
+  return pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />, { key: "face-capture" });
 }
 
 /** Captures a face and enrols it; the outcome reaches the user through the session's message. */
