@@ -8,21 +8,37 @@ test.use({
   launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(fakeCameraVideo("two-faces")) },
 });
 
-test("refuses the photo, keeps the page open and lets the user retake", async ({
-  page,
-  context,
-  baseURL,
-}) => {
+test.beforeEach(async ({ context, baseURL }) => {
   await context.grantPermissions(["camera"], { origin: baseURL });
+});
+
+test("the live guide asks for one person before any photo is taken", async ({ page }) => {
+  const harness = new CaptureHarnessPage(page);
+  await harness.open();
+  await harness.capture.click();
+  const capture = harness.capturePage;
+  await expect(capture.preview).toBeVisible();
+  await expect(capture.hint).toHaveText("Solo una persona en la camara", { timeout: 30_000 });
+  await expect(capture.takePhoto).toBeEnabled();
+  await expect(harness.result).toHaveText("");
+});
+
+test("refuses the photo, keeps the live preview with the refusal over it and lets the user retake", async ({
+  page,
+}) => {
   const harness = new CaptureHarnessPage(page);
   await harness.open();
   await harness.capture.click();
   const capture = harness.capturePage;
   await capture.takePhoto.click();
-  await expect(capture.message("Se detecto mas de un rostro. La captura debe ser individual.")).toBeVisible({
-    timeout: 30_000,
-  });
-  await expect(capture.preview).toBeHidden();
+  const refusal = capture.message("Se detecto mas de un rostro. La captura debe ser individual.");
+  await expect(refusal).toBeVisible({ timeout: 30_000 });
+  await expect(capture.preview).toBeVisible();
+  expect(await capture.previewIsPlaying()).toBe(true);
   await expect(capture.takePhoto).toBeEnabled();
   await expect(harness.result).toHaveText("");
+  // The next photo clears the refusal until its own outcome is known.
+  await capture.takePhoto.click();
+  await expect(refusal).toBeVisible({ timeout: 30_000 });
+  expect(await harness.trackStates()).toContain("live");
 });

@@ -9,6 +9,9 @@ export class FaceCapturePage {
   readonly spinner: Locator;
   /** The bar of the face models' first download. */
   readonly modelDownload: Locator;
+  /** The live guide's hint under the ring. */
+  readonly hint: Locator;
+  readonly retryCamera: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole("dialog", { name: "Captura facial" });
@@ -17,6 +20,19 @@ export class FaceCapturePage {
     this.preview = this.dialog.getByLabel("Vista previa de la camara");
     this.spinner = this.dialog.getByRole("progressbar", { name: "Iniciando camara" });
     this.modelDownload = this.dialog.getByRole("progressbar", { name: "Descargando modelos faciales" });
+    this.hint = this.dialog.getByRole("status");
+    this.retryCamera = this.dialog.getByRole("button", { name: "Reintentar" });
+  }
+
+  /** The preview shows a running picture (frames keep arriving), not a still or a blank box. */
+  async previewIsPlaying(): Promise<boolean> {
+    return this.preview.evaluate(async (node) => {
+      const video = node as HTMLVideoElement;
+      if (video.paused || video.videoWidth === 0 || video.srcObject === null) return false;
+      const before = video.currentTime;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return video.currentTime > before;
+    });
   }
 
   message(text: string): Locator {

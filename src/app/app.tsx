@@ -1,5 +1,6 @@
 import { routerProvider, type AppRouter } from "../shared/navigation/app-navigation";
 import { PageStackHost } from "../shared/navigation/page-stack";
+import { PortraitOnly } from "../shared/widgets/portrait-only";
 import { TransientMessageHost } from "../shared/widgets/transient-messages";
 import "../shared/theme/app-theme.css";
 import { AppRoutes } from "./router";
@@ -17,9 +18,11 @@ export function ZezadezudiVeskApp() {
 export function ZezadezudiVeskAppView({ router }: { router: AppRouter }) {
   return (
     <>
-      <PageStackHost>
-        <AppRoutes router={router} />
-      </PageStackHost>
+      <PortraitOnly>
+        <PageStackHost>
+          <AppRoutes router={router} />
+        </PageStackHost>
+      </PortraitOnly>
       <TransientMessageHost />
     </>
   );

@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { ArrowLeft, CloudCheck, CloudOff } from "lucide-react";
+import { ArrowLeft, CircleAlert, CircleCheck, CloudCheck, CloudOff } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { AppColors } from "../theme/app-theme";
 import { useNetworkOnline } from "./use-network-online";
@@ -74,7 +74,20 @@ function SideAction({
   label,
   action,
   dimWhenInert,
-}: DockSideActionProps & { dimWhenInert: boolean }) {
+  done = false,
+}: DockSideActionProps & { dimWhenInert: boolean; done?: boolean }) {
+  // A done step has nothing left to do, but it reads as done (accent, with a check), not as unavailable.
+  if (done) {
+    return (
+      <button type="button" className="dock-side-action dock-side-action--done" aria-disabled>
+        <span className="dock-side-action__icon">
+          <Icon size={24} aria-hidden />
+          <CircleCheck className="dock-side-action__check" size={14} aria-hidden />
+        </span>
+        <span className="dock-side-action__label">{label}</span>
+      </button>
+    );
+  }
   // Without an action it stays focusable (aria-disabled, not disabled), so the focus is not lost when
   // the action goes away while it works.
   return (
@@ -96,8 +109,8 @@ export function DockSideAction(props: DockSideActionProps) {
   return <SideAction {...props} dimWhenInert={false} />;
 }
 
-/** Drawn dimmed and inert without an action. */
-export function OptionalDockSideAction(props: DockSideActionProps) {
+/** Drawn dimmed and inert without an action; `done`, it is inert but drawn in the accent with a check. */
+export function OptionalDockSideAction(props: DockSideActionProps & { done?: boolean }) {
   return <SideAction {...props} dimWhenInert />;
 }
 
@@ -141,6 +154,7 @@ export interface BottomActionBarProps {
   rightAction?: (() => void) | undefined;
 }
 
+/** The bar's box holds the raised main button too, so nothing it covers lies outside it. */
 export function BottomActionBar(props: BottomActionBarProps) {
   return (
     <nav className="bottom-action-bar" aria-label="Acciones">
@@ -215,33 +229,52 @@ export function SectionTitle({ title, subtitle }: { title: string; subtitle: str
   );
 }
 
+export type MessageTone = "neutral" | "error" | "success";
+
 /**
  * Shows the session's last message (or the screen's failure). Its two live regions are always in the
- * page and only their text changes, so a screen reader announces each new text: a failure at once, as an
- * alert, anything else politely. The panel's look appears with a text. `id` names the region that holds
- * the text, for the fields it describes.
+ * page and only their text changes, so a screen reader announces each new text: an error at once, as an
+ * alert, anything else politely. The panel's look appears with a text: an error in the failure colours
+ * with an icon, a success in the accent. `id` names the region that holds the text, for the fields it
+ * describes.
  */
 export function MessagePanel({
   text,
-  error = false,
+  tone = "neutral",
   id,
 }: {
   text: string | undefined;
-  error?: boolean;
+  tone?: MessageTone;
   id?: string;
 }) {
   const shown = text !== undefined && text !== "";
+  const error = tone === "error";
+  const Icon = error ? CircleAlert : tone === "success" ? CircleCheck : undefined;
+  const content = (
+    <>
+      {Icon && <Icon className="message-panel__icon" size={20} aria-hidden />}
+      <span className="message-panel__text">{text}</span>
+    </>
+  );
   const look = (holds: boolean) =>
-    holds
-      ? `${panelDecoration} message-panel${error ? " message-panel--error" : ""} message-region`
-      : "message-region";
+    holds ? `${panelDecoration} message-panel message-region` : "message-region";
   return (
     <div className="message-slot">
-      <div role="status" className={look(shown && !error)} id={!error ? id : undefined}>
-        {shown && !error ? text : null}
+      <div
+        role="status"
+        className={look(shown && !error)}
+        data-tone={shown && !error ? tone : undefined}
+        id={!error ? id : undefined}
+      >
+        {shown && !error ? content : null}
       </div>
-      <div role="alert" className={look(shown && error)} id={error ? id : undefined}>
-        {shown && error ? text : null}
+      <div
+        role="alert"
+        className={look(shown && error)}
+        data-tone={shown && error ? tone : undefined}
+        id={error ? id : undefined}
+      >
+        {shown && error ? content : null}
       </div>
     </div>
   );
