@@ -3,13 +3,14 @@ import { BiometricsPage, EnrollmentPage, HomePage, MarkPage, SchedulePage } from
 import { NO_API_URL } from "../support/app-server";
 import { addAuthenticator } from "../support/device";
 import { metresEastOf } from "../support/positions";
-import { checkScreen, PHONE_SIZES, sizeOptions } from "../support/screen-check";
+import { checkScreen, NARROW_PHONE, PHONE_SIZES, sizeOptions } from "../support/screen-check";
 import { createTeacher } from "../support/teachers";
 import { logIn } from "./flows";
 
 test.use({ permissions: ["camera", "geolocation"], geolocation: { ...metresEastOf(4), accuracy: 5 } });
 
-for (const size of PHONE_SIZES) {
+// The narrowest phone too: every state clean and no text cut at 320 px.
+for (const size of [NARROW_PHONE, ...PHONE_SIZES]) {
   test.describe(`at ${size.name}`, () => {
     test.use(sizeOptions(size));
 
@@ -27,7 +28,7 @@ for (const size of PHONE_SIZES) {
       await page.getByLabel("DNI", { exact: true }).fill(teacher.dni);
       await page.getByLabel("Contrasena", { exact: true }).fill("no-es-la-clave");
       await page.getByRole("button", { name: "Ingresar" }).click();
-      await expect(page.getByRole("status")).toHaveText(/^API 401: /);
+      await expect(page.getByRole("alert")).toHaveText(/^API 401: /);
       await check("login-error");
 
       await logIn(page, teacher, "/enrollment");

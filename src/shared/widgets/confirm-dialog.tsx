@@ -68,10 +68,27 @@ export function ConfirmDialog({
             </p>
           )}
           <div className="confirm-dialog__actions">
-            <button ref={cancel} type="button" className="outlined-button" disabled={busy} onClick={onCancel}>
+            {/* While the answer runs both wait, focusable still, so the focus is not dropped. */}
+            <button
+              ref={cancel}
+              type="button"
+              className="outlined-button"
+              aria-disabled={busy ? true : undefined}
+              onClick={() => {
+                if (!busy) onCancel();
+              }}
+            >
               {cancelLabel}
             </button>
-            <button type="button" className="filled-button" disabled={busy} onClick={onConfirm}>
+            <button
+              type="button"
+              className="filled-button"
+              aria-disabled={busy ? true : undefined}
+              aria-busy={busy ? true : undefined}
+              onClick={() => {
+                if (!busy) onConfirm();
+              }}
+            >
               {busy && <Spinner size={18} />}
               {confirmLabel}
             </button>

@@ -124,12 +124,12 @@ describe("runMark", () => {
 
   it.each<[string, FakeSetup, string[]]>([
     [
-      "a refused mark shows the refusal and stays",
+      "a refused mark shows the refusal as an error and stays",
       {
         result: new MarkAttemptResult({ success: false, message: "Fuera de horario." }),
         lastMessage: "Fuera de horario.",
       },
-      ["message: Fuera de horario."],
+      ["error: Fuera de horario."],
     ],
     [
       "a registered mark without a session message says the operation ended",

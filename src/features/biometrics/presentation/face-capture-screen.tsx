@@ -390,11 +390,15 @@ export function FaceCaptureScreen({
       </div>
       <div className="face-capture__actions">
         <ModelDownload progress={models} />
+        {/* Kept focusable while it cannot act, so that the focus stays here through a refused photo. */}
         <button
           type="button"
           className="face-capture__button"
-          disabled={!ready || busy}
-          onClick={() => void capture()}
+          aria-disabled={!ready || busy ? true : undefined}
+          aria-busy={busy ? true : undefined}
+          onClick={() => {
+            if (ready && !busy) void capture();
+          }}
         >
           {busy ? (
             <span className="face-capture__spinner face-capture__spinner--small" aria-hidden="true" />

@@ -363,7 +363,7 @@ export function PermissionRequestButton({ label, onTap }: { label: string; onTap
   return (
     <button type="button" className="permission-button" onClick={onTap}>
       <FileText size={20} aria-hidden />
-      <span className="one-line">{label}</span>
+      <span className="wrap-text">{label}</span>
       <ExternalLink size={18} aria-hidden />
     </button>
   );
