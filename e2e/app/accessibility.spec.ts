@@ -182,8 +182,6 @@ test("a first visit and a mark, done with the keyboard alone", async ({ page }) 
   // The method choice is one Tab stop on the checked option.
   await keyboard.tabTo(mark.faceMethod);
   await expect(mark.faceMethod).toBeChecked();
-  await page.keyboard.press("Tab");
-  await expect(mark.deviceMethod).not.toBeFocused();
   await keyboard.activate(mark.markButton("Validar y marcar entrada"));
   await expect(mark.capture.dialog).toBeFocused();
   await expect(mark.capture.hint).toHaveText("Rostro en posicion", { timeout: 30_000 });

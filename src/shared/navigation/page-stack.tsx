@@ -6,6 +6,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
+import { keepTabInside } from "../widgets/focus-trap";
 import { documentTitleOf } from "./app-navigation";
 
 /**
@@ -124,19 +125,6 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-const TABBABLE = "a[href], button, input, select, textarea, summary, video[controls], [tabindex]";
-
-/** The elements inside `root` that Tab stops at, in document order. */
-export function tabbableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (node) =>
-      node.tabIndex >= 0 &&
-      !(node as HTMLButtonElement).disabled &&
-      !node.closest("[inert]") &&
-      node.getClientRects().length > 0,
-  );
-}
-
 function PageLayer({
   id,
   element,
@@ -167,22 +155,7 @@ function PageLayer({
 
   // Tab and Shift+Tab go round the page's own controls and never reach what lies behind it.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const node = layer.current;
-    if (event.key !== "Tab" || !node) return;
-    const stops = tabbableIn(node);
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    const active = document.activeElement;
-    if (!first || !last) {
-      event.preventDefault();
-      node.focus();
-    } else if (event.shiftKey && (active === first || active === node)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (layer.current) keepTabInside(event, layer.current);
   };
 
   return (

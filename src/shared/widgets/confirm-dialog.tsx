@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from "react";
 import { Spinner } from "./app-widgets";
+import { keepTabInside } from "./focus-trap";
 import "./confirm-dialog.css";
 
 export interface ConfirmDialogProps {
@@ -51,6 +52,9 @@ export function ConfirmDialog({
       className="confirm-dialog"
       aria-labelledby={titleId}
       aria-describedby={text ? textId : undefined}
+      onKeyDown={(event) => {
+        if (dialog.current) keepTabInside(event, dialog.current);
+      }}
       onCancel={(event) => {
         // Escape: the dialog stays under React's control and closes when `open` turns false.
         event.preventDefault();
