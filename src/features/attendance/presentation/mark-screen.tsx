@@ -239,10 +239,15 @@ export function ValidationTile({
     return (
       <li className={`${panelDecoration} validation-tile validation-tile--compact`} data-state={check.state}>
         <Icon size={20} color={look.color} aria-hidden className="validation-tile__icon" />
+        {/*
+          One line that is never cut: the title (and the fix's accuracy) shown, the passed detail, which
+          only restates the title, read by screen readers.
+        */}
         <p className="validation-tile__line">
           <span className="validation-tile__title">{check.title}</span>
-          <span className="visually-hidden">, {look.name}:</span>{" "}
-          <span className="muted-text">{check.detail}</span>
+          <span className="visually-hidden">
+            , {look.name}: <span>{check.detail}</span>
+          </span>
           {note && <span className="validation-tile__note"> {note}</span>}
         </p>
       </li>

@@ -83,7 +83,8 @@ export function HomeScreen() {
     locationChecked.current = true;
     void locationReadinessMessage(location, () => screen.isShown())
       .then((message) => {
-        if (message) screen.showMessage(message);
+        // Each one says what keeps the teacher from marking: announced at once.
+        if (message) screen.showError(message);
       })
       .catch(() => undefined);
   }, [location, screen]);
@@ -106,7 +107,8 @@ export function HomeScreen() {
     const message = await openPermissionRequest(snapshot.permissionRequest, urlLauncher, () =>
       screen.isShown(),
     );
-    if (message) screen.showMessage(message);
+    // Only a link that cannot be opened has a message.
+    if (message) screen.showError(message);
   };
 
   return (
