@@ -258,7 +258,12 @@ export function ValidationTile({
           </p>
         )}
         {fix && FixIcon && (
-          <button type="button" className="validation-tile__fix" onClick={fix.action} disabled={fix.disabled}>
+          <button
+            type="button"
+            className="outlined-button outlined-button--small validation-tile__fix"
+            onClick={fix.action}
+            disabled={fix.disabled}
+          >
             <FixIcon size={16} aria-hidden />
             {fix.label}
           </button>
@@ -315,7 +320,7 @@ export function MethodSelector({
           <p className="muted-text">Registra rostro o habilita biometria local.</p>
         </div>
         {onOpenBiometrics && (
-          <button type="button" className="method-notice__action" onClick={onOpenBiometrics}>
+          <button type="button" className="outlined-button outlined-button--small" onClick={onOpenBiometrics}>
             <Fingerprint size={18} aria-hidden />
             Biometria
           </button>
