@@ -1,4 +1,6 @@
+import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
+import sharp from "sharp";
 import { addAuthenticator, setPermission } from "./support/device";
 import { CaptureHarnessPage } from "./page-models/capture-harness-page";
 
@@ -16,6 +18,16 @@ test.describe("face capture page", () => {
     const capture = harness.capturePage;
     await expect(capture.dialog).toBeVisible();
     await expect(capture.preview).toBeVisible();
+    // One person, centred and frontal: the guide says so and its ring takes the brand colour.
+    await expect(capture.hint).toHaveText("Rostro en posicion", { timeout: 30_000 });
+    await expect(capture.dialog.locator(".face-capture__ring")).toHaveCSS(
+      "border-top-color",
+      "rgb(47, 195, 173)",
+    );
+    await page.evaluate(() => {
+      const video = document.querySelector("video[aria-label='Vista previa de la camara']");
+      window.harness.previewTransform = video ? getComputedStyle(video).transform : "none";
+    });
     await capture.takePhoto.click();
     await expect(capture.dialog).toBeHidden({ timeout: 30_000 });
     await expect(harness.result).toHaveText("Rostro capturado con 256 valores");
@@ -31,10 +43,18 @@ test.describe("face capture page", () => {
         size: [image.naturalWidth, image.naturalHeight],
         norm: Math.hypot(...captured.embedding),
         pageEntry: (history.state as Record<string, unknown> | null)?.pageStackId,
+        image: captured.imageBase64,
+        mirroredPreview: window.harness.previewTransform,
       };
     });
     expect(face.prefix).toBe("data:image/png;base64,");
     expect(face.size).toEqual([360, 270]);
+    // The preview was a mirror; the photo sent is the camera's own picture, as the fixture shows it.
+    expect(face.mirroredPreview).toBe("matrix(-1, 0, 0, 1, 0, 0)");
+    const sent = await greyPixels(Buffer.from(face.image.slice(face.prefix.length), "base64"));
+    const source = await greyPixels(fixture("astronaut-640x480.jpg"));
+    const mirrored = await greyPixels(fixture("astronaut-640x480.jpg"), true);
+    expect(meanDifference(sent, source)).toBeLessThan(meanDifference(sent, mirrored) / 3);
     expect(face.norm).toBeCloseTo(1, 5);
     // Closing with a value removed the page's history entry again.
     expect(face.pageEntry).toBeUndefined();
@@ -83,12 +103,27 @@ test.describe("face capture page", () => {
   });
 });
 
+const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/faces/${name}`, import.meta.url));
+
+/** The picture as 90×68 grey values, optionally mirrored, for a coarse comparison. */
+async function greyPixels(image: string | Buffer, mirror = false): Promise<Buffer> {
+  let pipeline = sharp(image).resize(90, 68, { fit: "fill" }).greyscale();
+  if (mirror) pipeline = pipeline.flop();
+  return pipeline.raw().toBuffer();
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs((a[i] as number) - (b[i] as number));
+  return sum / a.length;
+}
+
 test.describe("camera permission", () => {
   for (const [setting, text] of [
     ["denied", "Activa el permiso de camara desde Ajustes para capturar el rostro."],
     ["prompt", "La app necesita permiso de camara para capturar el rostro."],
   ] as const) {
-    test(`permission ${setting}: shows "${text}" and allows no capture`, async ({
+    test(`permission ${setting}: shows "${text}", no capture; Reintentar starts the camera once allowed`, async ({
       page,
       context,
       baseURL,
@@ -99,7 +134,13 @@ test.describe("camera permission", () => {
       await harness.capture.click();
       await expect(harness.capturePage.message(text)).toBeVisible();
       await expect(harness.capturePage.takePhoto).toBeDisabled();
+      // Once allowed in the settings, "Reintentar" starts the camera without leaving the page.
       await session.detach();
+      const granted = await setPermission(context, page, baseURL ?? "", "camera", "granted");
+      await harness.capturePage.retryCamera.click();
+      await expect(harness.capturePage.preview).toBeVisible();
+      await expect(harness.capturePage.takePhoto).toBeEnabled();
+      await granted.detach();
     });
   }
 });

@@ -61,7 +61,7 @@ test("a refused confirmation leaves the device biometric off", async ({ page }) 
 test("logging out from enrolment ends on the login screen with no session", async ({ page }) => {
   const teacher = await createTeacher();
   await logIn(page, teacher, "/enrollment");
-  await new EnrollmentPage(page).logout.click();
+  await new EnrollmentPage(page).logOut();
   await expect(page).toHaveURL(/\/login$/);
   await page.goto("/home");
   await expect(new HomePage(page).fallbackButton).toBeVisible();

@@ -129,9 +129,26 @@ test("the mark action clears the last message and opens the mark screen", async 
   await expect(page.getByRole("status")).toHaveCount(0);
 });
 
-test("logging out from home ends on the login screen", async ({ page }) => {
+test("logout asks first: Cancelar and Escape keep the session, Cerrar sesion ends on the login", async ({
+  page,
+}) => {
   await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
-  await new HomePage(page).logout.click();
+  const home = new HomePage(page);
+  const dialog = home.logoutDialog();
+  await home.logout.click();
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Cancelar" })).toBeFocused();
+  await dialog.getByRole("button", { name: "Cancelar" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(home.logout).toBeFocused();
+
+  await home.logout.click();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await expect(home.logout).toBeFocused();
+  await home.expectShown();
+
+  await home.logOut();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole("button", { name: "Ingresar" })).toBeEnabled();
   await page.reload();

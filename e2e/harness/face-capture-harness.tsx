@@ -25,6 +25,8 @@ import { useScreenHandle } from "../../src/shared/widgets/use-screen-handle";
 /** What the tests read and steer from outside the page. */
 interface Harness {
   lastFace: CapturedFace | undefined;
+  /** Written by the test: the preview's CSS transform as it was shown. */
+  previewTransform?: string;
   /** readyState of every track of every camera stream the page opened. */
   trackStates(): string[];
   /** Holds the camera's start until releaseCamera(), to leave the page while it starts. */

@@ -11,6 +11,17 @@ export class AppScreen {
     this.messages = page.getByRole("region", { name: /Mensajes/ });
   }
 
+  /** The question the logout control asks first. */
+  logoutDialog(): Locator {
+    return this.page.getByRole("dialog", { name: "Cerrar sesion?" });
+  }
+
+  /** The title bar's logout control, then "Cerrar sesion" in its question. */
+  async logOut(): Promise<void> {
+    await this.page.getByRole("banner").getByRole("button", { name: "Cerrar sesion" }).click();
+    await this.logoutDialog().getByRole("button", { name: "Cerrar sesion" }).click();
+  }
+
   /** A transient message at the bottom of the screen. */
   transientMessage(text: string): Locator {
     return this.messages.getByText(text, { exact: true });
@@ -62,15 +73,20 @@ export class HomePage extends AppScreen {
   readonly biometrics: Locator;
   readonly permissionLink: Locator;
   readonly history: Locator;
+  /** The history sheet's header, which opens and closes it on a tap. */
+  readonly historyToggle: Locator;
+  readonly today: Locator;
 
   constructor(page: Page) {
     super(page);
-    this.logout = page.getByRole("button", { name: "Cerrar sesion" });
+    this.logout = page.getByRole("banner").getByRole("button", { name: "Cerrar sesion" });
     this.institution = page.getByLabel("Institucion educativa");
     this.schedule = page.getByRole("button", { name: "Horario" });
     this.biometrics = page.getByRole("button", { name: "Biometria" });
     this.permissionLink = page.getByRole("button", { name: /Solicitar Permiso|Permiso/ });
     this.history = page.getByRole("region", { name: "Historial de la semana" });
+    this.historyToggle = this.history.getByRole("button", { name: "Cambiar tamano: Historial de la semana" });
+    this.today = page.getByRole("region", { name: "Hoy", exact: true });
   }
 
   async expectShown(): Promise<void> {
@@ -120,11 +136,12 @@ export class MarkPage extends AppScreen {
     return this.page.getByRole("button", { name: label });
   }
 
+  get requirements(): Locator {
+    return this.page.getByRole("list", { name: "Requisitos de la marca" }).getByRole("listitem");
+  }
+
   requirement(title: string): Locator {
-    return this.page
-      .getByRole("list", { name: "Requisitos de la marca" })
-      .getByRole("listitem")
-      .filter({ hasText: title });
+    return this.requirements.filter({ hasText: title });
   }
 }
 
@@ -163,7 +180,7 @@ export class EnrollmentPage extends BiometricPage {
   constructor(page: Page) {
     super(page);
     this.continue = page.getByRole("button", { name: "Continuar" });
-    this.logout = page.getByRole("button", { name: "Cerrar sesion" });
+    this.logout = page.getByRole("banner").getByRole("button", { name: "Cerrar sesion" });
     this.guide = page.getByRole("button", { name: "Guia" });
   }
 

@@ -1,4 +1,7 @@
-import type { Locator, Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** What the face check answers to a photo with more than one face. */
+export const TWO_FACES_REFUSAL = "Se detecto mas de un rostro. La captura debe ser individual.";
 
 /** The face capture page as a user meets it: a full page titled "Captura facial" above the caller. */
 export class FaceCapturePage {
@@ -9,6 +12,9 @@ export class FaceCapturePage {
   readonly spinner: Locator;
   /** The bar of the face models' first download. */
   readonly modelDownload: Locator;
+  /** The live guide's hint under the ring. */
+  readonly hint: Locator;
+  readonly retryCamera: Locator;
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole("dialog", { name: "Captura facial" });
@@ -17,9 +23,36 @@ export class FaceCapturePage {
     this.preview = this.dialog.getByLabel("Vista previa de la camara");
     this.spinner = this.dialog.getByRole("progressbar", { name: "Iniciando camara" });
     this.modelDownload = this.dialog.getByRole("progressbar", { name: "Descargando modelos faciales" });
+    this.hint = this.dialog.getByRole("status");
+    this.retryCamera = this.dialog.getByRole("button", { name: "Reintentar" });
+  }
+
+  /** The preview shows a running picture (frames keep arriving), not a still or a blank box. */
+  async previewIsPlaying(): Promise<boolean> {
+    return this.preview.evaluate(async (node) => {
+      const video = node as HTMLVideoElement;
+      if (video.paused || video.videoWidth === 0 || video.srcObject === null) return false;
+      const before = video.currentTime;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return video.currentTime > before;
+    });
   }
 
   message(text: string): Locator {
     return this.dialog.getByRole("alert").filter({ hasText: text });
+  }
+
+  /**
+   * Takes a photo and waits for its refusal: the text over a preview that keeps running, and "Tomar foto"
+   * ready for the next try. The refusal's locator, for what follows.
+   */
+  async takeRefusedPhoto(refusal: string): Promise<Locator> {
+    await this.takePhoto.click();
+    const shown = this.message(refusal);
+    await expect(shown).toBeVisible({ timeout: 30_000 });
+    await expect(this.preview).toBeVisible();
+    expect(await this.previewIsPlaying()).toBe(true);
+    await expect(this.takePhoto).toBeEnabled();
+    return shown;
   }
 }

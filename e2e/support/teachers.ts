@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { runAdminCli } from "../../server/admin-cli";
 import { pngDataUrl } from "../../server/test-support";
+import { utmFromLatLng } from "../../server/utm";
 import { APP_URL, E2E_DB } from "./app-server";
 
 export const TEACHER_PASSWORD = "clave-e2e-2026";
@@ -38,6 +39,10 @@ export async function createTeacher(
     localAt?: { latitude: number; longitude: number };
     /** A second assignment, without a marking local, at this institution. */
     secondInstitution?: string;
+    /** Today's entry already registered (with the device biometric, which this turns on). */
+    markedEntry?: boolean;
+    /** Face marks refused as another person's, after an approved enrolment (three block the face). */
+    faceMismatches?: number;
   } = {},
 ): Promise<E2eTeacher> {
   sequence += 1;
@@ -81,6 +86,8 @@ export async function createTeacher(
   } else if (options.faceStatus && options.faceStatus !== "missing") {
     await admin(["set-face-status", "--dni", dni, "--status", options.faceStatus]);
   }
+  if (options.faceMismatches) await markWithOtherFace(dni, Number(alta), at, options.faceMismatches);
+  if (options.markedEntry) await markEntryThroughApi(dni, Number(alta), at);
   return { dni, name, password: TEACHER_PASSWORD };
 }
 
@@ -90,29 +97,101 @@ function altaIdOf(lines: string[]): string {
   return match[1];
 }
 
+const JSON_HEADERS = { accept: "application/json", "content-type": "application/json" };
+
+/** A session of the teacher's on the server's own API; `end` logs it out. */
+async function apiSession(
+  dni: string,
+): Promise<{ post: (path: string, body?: unknown) => Promise<Response>; end: () => Promise<void> }> {
+  const login = await fetch(`${APP_URL}/api/mobile/login`, {
+    method: "POST",
+    headers: JSON_HEADERS,
+    body: JSON.stringify({ dni, password: TEACHER_PASSWORD }),
+  });
+  const cookie = login.headers.getSetCookie()[0]?.split(";")[0];
+  if (!login.ok || !cookie) throw new Error(`login of ${dni} failed: ${login.status}`);
+  const post = (path: string, body: unknown = {}) =>
+    fetch(`${APP_URL}/api${path}`, {
+      method: "POST",
+      headers: { ...JSON_HEADERS, cookie },
+      body: JSON.stringify(body),
+    });
+  return {
+    post,
+    end: async () => {
+      await post("/mobile/logout");
+    },
+  };
+}
+
+const positionAt = (at: { latitude: number; longitude: number }) => {
+  const utm = utmFromLatLng(at.latitude, at.longitude);
+  return { utm_huso: utm.zone, utm_base: utm.band, utm_x_este: utm.easting, utm_y_norte: utm.northing };
+};
+
+/** Face marks at the local with a face that is not the enrolled one: each is refused and counted. */
+async function markWithOtherFace(
+  dni: string,
+  alta: number,
+  at: { latitude: number; longitude: number },
+  times: number,
+): Promise<void> {
+  const api = await apiSession(dni);
+  try {
+    const values = Array.from({ length: 256 }, (_, i) => Math.cos(i * 0.37));
+    const norm = Math.hypot(...values);
+    for (let i = 0; i < times; i++) {
+      const mark = await api.post("/mobile/marcaciones", {
+        alta_trabajador_id: alta,
+        biometric_method: "face",
+        face_image_base64: PNG_DATA_URL,
+        face_embedding: values.map((v) => v / norm),
+        ...positionAt(at),
+      });
+      if (mark.status !== 422) throw new Error(`a mismatching face of ${dni} was answered ${mark.status}`);
+    }
+  } finally {
+    await api.end();
+  }
+}
+
+/** Registers today's entry as the phone would with the device biometric, standing at the local. */
+async function markEntryThroughApi(
+  dni: string,
+  alta: number,
+  at: { latitude: number; longitude: number },
+): Promise<void> {
+  const api = await apiSession(dni);
+  try {
+    const enabled = await api.post("/mobile/biometria/local-device/habilitar");
+    if (!enabled.ok) throw new Error(`enabling the device biometric of ${dni} failed: ${enabled.status}`);
+    const mark = await api.post("/mobile/marcaciones", {
+      alta_trabajador_id: alta,
+      biometric_method: "local_device",
+      biometric_passed: true,
+      ...positionAt(at),
+    });
+    if (!mark.ok) throw new Error(`the entry of ${dni} was refused: ${mark.status} ${await mark.text()}`);
+  } finally {
+    await api.end();
+  }
+}
+
 /** A plain 360-pixel-wide PNG: the server takes it with a face template that is not the one a camera gives. */
 const PNG_DATA_URL = pngDataUrl();
 
 /** Enrols a face template with the server's own API, as if the teacher had enrolled on another phone. */
 async function enrolFaceThroughApi(dni: string): Promise<void> {
-  const headers = { accept: "application/json", "content-type": "application/json" };
-  const login = await fetch(`${APP_URL}/api/mobile/login`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ dni, password: TEACHER_PASSWORD }),
-  });
-  const cookie = login.headers.getSetCookie()[0]?.split(";")[0];
-  if (!login.ok || !cookie) throw new Error(`login of ${dni} failed: ${login.status}`);
-  const values = Array.from({ length: 256 }, (_, i) => Math.sin(i * 1.7 + dni.length));
-  const norm = Math.hypot(...values);
-  const enrol = await fetch(`${APP_URL}/api/mobile/biometria/enrolar-rostro`, {
-    method: "POST",
-    headers: { ...headers, cookie },
-    body: JSON.stringify({ face_image_base64: PNG_DATA_URL, face_embedding: values.map((v) => v / norm) }),
-  });
-  if (!enrol.ok) throw new Error(`enrolment of ${dni} failed: ${enrol.status}`);
-  await fetch(`${APP_URL}/api/mobile/logout`, {
-    method: "POST",
-    headers: { accept: "application/json", cookie },
-  });
+  const api = await apiSession(dni);
+  try {
+    const values = Array.from({ length: 256 }, (_, i) => Math.sin(i * 1.7 + dni.length));
+    const norm = Math.hypot(...values);
+    const enrol = await api.post("/mobile/biometria/enrolar-rostro", {
+      face_image_base64: PNG_DATA_URL,
+      face_embedding: values.map((v) => v / norm),
+    });
+    if (!enrol.ok) throw new Error(`enrolment of ${dni} failed: ${enrol.status}`);
+  } finally {
+    await api.end();
+  }
 }

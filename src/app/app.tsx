@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { routerProvider, type AppRouter } from "../shared/navigation/app-navigation";
 import { PageStackHost } from "../shared/navigation/page-stack";
+import { PortraitOnly } from "../shared/widgets/portrait-only";
 import { TransientMessageHost } from "../shared/widgets/transient-messages";
 import "../shared/theme/app-theme.css";
 import { AppRoutes } from "./router";
@@ -19,8 +20,10 @@ export function ZezadezudiVeskAppView({ router }: { router: AppRouter }) {
   }, []);
   return (
     <>
-      <AppRoutes router={router} />
-      <PageStackHost />
+      <PortraitOnly>
+        <AppRoutes router={router} />
+        <PageStackHost />
+      </PortraitOnly>
       <TransientMessageHost />
     </>
   );

@@ -50,6 +50,9 @@ export function bitmapPhoto(
   };
 }
 
+/** A preview frame has no JPEG behind it; only a capture's photo is ever encoded. */
+const NO_SOURCE = new Blob([], { type: "image/jpeg" });
+
 /** The photo as a Blob (the camera gives one; bytes are wrapped). */
 export function photoBlob(photo: FacePhoto): Blob {
   return photo instanceof Blob ? photo : new Blob([photo as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
@@ -100,6 +103,7 @@ export function browserFacePlatform(
 ): FacePlatform {
   return {
     decode: async (photo) => bitmapPhoto(await photoBitmap(photo), photoBlob(photo), png, canvases),
+    frame: (bitmap) => bitmapPhoto(bitmap, NO_SOURCE, png, canvases),
     readModelFile,
     wasmPaths: {
       "tfjs-backend-wasm.wasm": wasmPlain,

@@ -1,4 +1,4 @@
-import type { FaceCheck, FaceOperation, FaceResults, Preparation } from "./face-pipeline";
+import type { FaceCheck, FaceOperation, FaceResults, FrameFaces, Preparation } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
 import { IDLE_PROGRESS, type ModelProgress } from "./model-progress";
 
@@ -23,7 +23,15 @@ export interface FaceEngine {
   encode(photo: FacePhoto): Promise<string>;
   /** Validation, embedding and PNG of one capture; rejects as `encode` does. */
   prepare(photo: FacePhoto): Promise<Preparation>;
+  /**
+   * The faces the fast detector finds in a preview frame, for the live guidance; the frame is the
+   * engine's from then on (transferred to the worker, closed when done). Rejects when it cannot tell.
+   */
+  findFaces(frame: ImageBitmap): Promise<FrameFaces>;
 }
+
+/** The operations on a photo of the camera (the preview frames' own is `findFaces`). */
+export type PhotoOperation = Exclude<FaceOperation, "findFaces">;
 
 /** Holds the latest progress and tells the listeners of each change. */
 export class ProgressFeed {
@@ -80,5 +88,7 @@ export abstract class FaceEngineBase implements FaceEngine {
     return this._run("prepare", photo);
   }
 
-  protected abstract _run<K extends FaceOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]>;
+  abstract findFaces(frame: ImageBitmap): Promise<FrameFaces>;
+
+  protected abstract _run<K extends PhotoOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]>;
 }

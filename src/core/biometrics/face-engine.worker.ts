@@ -46,7 +46,8 @@ function serve(scope: WorkerScope): void {
       return;
     }
     const { id, operation, photo, source } = data;
-    pipeline.run(operation, Promise.resolve(bitmapPhoto(photo, source, png, canvases))).then(
+    const decoded = source ? bitmapPhoto(photo, source, png, canvases) : platform.frame?.(photo);
+    pipeline.run(operation, decoded ? Promise.resolve(decoded) : Promise.reject(new Error("no frame"))).then(
       (value) => scope.postMessage({ type: "done", id, value }),
       (error: unknown) =>
         scope.postMessage({

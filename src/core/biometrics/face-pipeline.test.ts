@@ -157,6 +157,28 @@ describe("FacePipeline", () => {
     },
   );
 
+  it.each([
+    ["a face", [upright]],
+    ["no face", []],
+  ] as const)(
+    "a preview frame with %s: only the fast pass, the boxes in the frame's size",
+    async (_, faces) => {
+      const { events, photo, pipeline } = fakes({ faces });
+      expect(await pipeline.run("findFaces", Promise.resolve(photo))).toEqual({
+        width: 640,
+        height: 480,
+        faces: faces.map(({ box, angles }) => ({ box, angles })),
+      });
+      expect(events).toEqual(["detect fast", "dispose", "release"]);
+    },
+  );
+
+  it("a preview frame without an engine fails: the guidance then says nothing", async () => {
+    const { photo } = fakes();
+    const broken = new FacePipeline(() => Promise.reject(new Error("no backend")));
+    await expect(broken.run("findFaces", Promise.resolve(photo))).rejects.toThrow("no backend");
+  });
+
   it("without an engine: validation accepts, the embedding falls back, the PNG is still made", async () => {
     const { photo } = fakes();
     const broken = new FacePipeline(() => Promise.reject(new Error("no backend")));

@@ -106,22 +106,39 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export type FaceOperation = "validate" | "embed" | "encode" | "prepare";
+/** One face the fast detector found in a preview frame, in the frame's pixels. */
+export interface FrameFace {
+  readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+  /** Head angles in degrees (x nods, y turns, z tilts). */
+  readonly angles: { readonly x: number; readonly y: number; readonly z: number };
+}
+
+/** The faces of one preview frame, for the live guidance; the frame's size gives their scale. */
+export interface FrameFaces {
+  readonly width: number;
+  readonly height: number;
+  readonly faces: readonly FrameFace[];
+}
+
+export type FaceOperation = "validate" | "embed" | "encode" | "prepare" | "findFaces";
 
 export interface FaceResults {
   validate: FaceCheck;
   embed: number[];
   encode: string;
   prepare: Preparation;
+  findFaces: FrameFaces;
 }
 
 /**
  * What an operation gives when the photo could not be decoded: validation accepts it and the embedding
- * falls back, while the PNG (and so a whole preparation) cannot be made and the decoder's error goes on.
+ * falls back, while the PNG (and so a whole preparation) cannot be made and the decoder's error goes on,
+ * as it does for a preview frame.
  */
 export function undecodedResult<K extends FaceOperation>(operation: K, error: unknown): FaceResults[K] {
   if (operation === "validate") return { isValid: true } as FaceResults[K];
   if (operation === "embed") return fallbackEmbedding() as FaceResults[K];
+  // The PNG, and a preview frame that cannot be read: nothing stands in for them.
   throw error;
 }
 
@@ -160,6 +177,7 @@ export class FacePipeline {
 
   private async _run(operation: FaceOperation, photo: DecodedPhoto): Promise<FaceResults[FaceOperation]> {
     if (operation === "encode") return encode(photo);
+    if (operation === "findFaces") return this._findFaces(photo);
     const analysis = await this._analyse(photo);
     try {
       if (operation === "validate") return await validate(analysis);
@@ -167,6 +185,24 @@ export class FacePipeline {
       return await prepare(photo, analysis);
     } finally {
       analysis?.dispose();
+    }
+  }
+
+  /** Only the fast detector (and the landmarks of what it finds): a few frames a second must stay cheap. */
+  private async _findFaces(photo: DecodedPhoto): Promise<FrameFaces> {
+    const analysis = (await this.inference()).analyse(photo);
+    try {
+      const faces = await analysis.detectFaces(FAST_PASS);
+      return {
+        width: photo.width,
+        height: photo.height,
+        faces: faces.map(({ box, angles }) => ({
+          box: { x: box.x, y: box.y, width: box.width, height: box.height },
+          angles: { x: angles.x, y: angles.y, z: angles.z },
+        })),
+      };
+    } finally {
+      analysis.dispose();
     }
   }
 

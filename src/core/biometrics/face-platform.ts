@@ -21,6 +21,8 @@ export type FaceModelName = "blazeface-front" | "blazeface-back" | "facemesh" | 
 export interface FacePlatform {
   /** Rejects with the decoder's own error when the bytes are no readable image. */
   decode(photo: FacePhoto): Promise<DecodedPhoto>;
+  /** A preview frame as a photo to detect in (it has no PNG); absent where there are no such frames. */
+  readonly frame?: (bitmap: ImageBitmap) => DecodedPhoto;
   /**
    * One file of the models folder ("facemesh.json", "facemesh.bin"); `onBytes` hears of each part as it
    * arrives, so a download can show its progress.

@@ -8,10 +8,10 @@ export type ToFaceWorker =
       readonly type: "run";
       readonly id: number;
       readonly operation: FaceOperation;
-      /** The decoded photo, transferred: the page no longer holds it. */
+      /** The decoded photo (or preview frame), transferred: the page no longer holds it. */
       readonly photo: ImageBitmap;
-      /** The camera's JPEG, from which a worker of the face worker's own encodes the PNG. */
-      readonly source: Blob;
+      /** The camera's JPEG, from which a worker of the face worker's own encodes the PNG; none for a frame. */
+      readonly source?: Blob;
     };
 
 export type FromFaceWorker =

@@ -1,7 +1,7 @@
-import { FaceEngineBase } from "./face-engine";
+import { FaceEngineBase, type PhotoOperation } from "./face-engine";
 import type { InferenceStats } from "./face-inference";
 import { IDLE_PROGRESS, STARTING_PROGRESS } from "./model-progress";
-import { FacePipeline, type FaceOperation, type FaceResults } from "./face-pipeline";
+import { FacePipeline, type FaceResults, type FrameFaces } from "./face-pipeline";
 import type { FacePhoto, FacePlatform } from "./face-platform";
 
 /**
@@ -38,7 +38,20 @@ export class LocalFaceEngine extends FaceEngineBase {
     return (await this._pipeline.inference()).stats;
   }
 
-  protected _run<K extends FaceOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
+  findFaces(frame: ImageBitmap): Promise<FrameFaces> {
+    return this._pipeline.run(
+      "findFaces",
+      this._platformOnce().then((platform) => {
+        if (!platform.frame) {
+          frame.close();
+          throw new Error("this platform has no preview frames");
+        }
+        return platform.frame(frame);
+      }),
+    );
+  }
+
+  protected _run<K extends PhotoOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
     return this._pipeline.run(
       operation,
       this._platformOnce().then((platform) => platform.decode(photo)),

@@ -49,6 +49,10 @@ function pageEngine(): FaceEngine & { calls: string[] } {
       calls.push("prepare");
       return { imageBase64: "data:image/png;base64,QQ==", embedding: [1] };
     },
+    findFaces: async () => {
+      calls.push("findFaces");
+      return { width: 1, height: 1, faces: [] };
+    },
   };
 }
 
@@ -159,6 +163,33 @@ describe("WorkerFaceEngine", () => {
     workers[1]?.answer({ type: "done", id: run?.id ?? 0, value: { imageBase64: "x", embedding: [2] } });
     expect(await next).toEqual({ imageBase64: "x", embedding: [2] });
     expect(page.calls).toEqual([]);
+  });
+
+  it("transfers a preview frame as it is and answers with the faces found", async () => {
+    const { engine, workers } = setUp();
+    const frame = { close: vi.fn() } as unknown as ImageBitmap;
+    const found = engine.findFaces(frame);
+    const [run] = workers[0]?.runs() ?? [];
+    expect(run).toMatchObject({ operation: "findFaces", photo: frame, transfer: [frame] });
+    expect(run?.source).toBeUndefined();
+    const faces = {
+      width: 640,
+      height: 480,
+      faces: [{ box: { x: 1, y: 2, width: 3, height: 4 }, angles: { x: 0, y: 5, z: 0 } }],
+    };
+    workers[0]?.answer({ type: "done", id: run?.id ?? 0, value: faces });
+    expect(await found).toEqual(faces);
+  });
+
+  it("a frame the lost worker took is not handed to the page: that request fails", async () => {
+    const { engine, workers, page, photo } = setUp();
+    const found = engine.findFaces({ close: vi.fn() } as unknown as ImageBitmap);
+    const prepared = engine.prepare(photo);
+    await flush();
+    workers[0]?.fail();
+    await expect(found).rejects.toThrow("the face worker stopped");
+    expect(await prepared).toEqual({ imageBase64: "data:image/png;base64,QQ==", embedding: [1] });
+    expect(page.calls).toEqual(["prepare"]);
   });
 });
 

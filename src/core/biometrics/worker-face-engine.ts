@@ -1,11 +1,12 @@
 import { photoBitmap, photoBlob } from "./browser-face-platform";
-import { FaceEngineBase, type FaceEngine } from "./face-engine";
+import { FaceEngineBase, type FaceEngine, type PhotoOperation } from "./face-engine";
 import { IDLE_PROGRESS, STARTING_PROGRESS } from "./model-progress";
 import {
   FaceEmbeddingException,
   undecodedResult,
   type FaceOperation,
   type FaceResults,
+  type FrameFaces,
 } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
 import type { FromFaceWorker, ToFaceWorker } from "./face-worker-protocol";
@@ -56,7 +57,24 @@ export class WorkerFaceEngine extends FaceEngineBase {
     }
   }
 
-  protected async _run<K extends FaceOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
+  /**
+   * A preview frame goes to the worker as it is. When the worker is lost before it answers, the frame is
+   * gone with it (it was transferred), so the request fails instead of moving to the page.
+   */
+  findFaces(frame: ImageBitmap): Promise<FrameFaces> {
+    if (this._onPage) return this._onPage.findFaces(frame);
+    return new Promise<FrameFaces>((resolve, reject) => {
+      const id = this._nextId++;
+      this._pending.set(id, {
+        resolve: resolve as Pending["resolve"],
+        reject,
+        onPage: () => Promise.reject(new Error("the face worker stopped")),
+      });
+      this._post({ type: "run", id, operation: "findFaces", photo: frame }, [frame]);
+    });
+  }
+
+  protected async _run<K extends PhotoOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
     const onPage = () => (this._onPage as FaceEngine)[operation](photo) as Promise<FaceResults[K]>;
     if (this._onPage) return onPage();
     let bitmap: ImageBitmap;

@@ -73,6 +73,11 @@ class BrowserCameraConnection implements CameraConnection {
     return new BrowserCameraConnection(stream, video);
   }
 
+  get mirrored(): boolean {
+    const [track] = this._stream.getVideoTracks();
+    return track?.getSettings?.().facingMode !== "environment";
+  }
+
   get aspectRatio(): number {
     const { videoWidth: w, videoHeight: h } = this._source;
     return w > 0 && h > 0 ? Math.max(w, h) / Math.min(w, h) : 4 / 3;
@@ -103,6 +108,13 @@ class BrowserCameraConnection implements CameraConnection {
     );
     if (!blob) throw new Error("the still could not be encoded");
     return blob;
+  }
+
+  previewFrame(): Promise<ImageBitmap> {
+    const video = this._source;
+    if (this._released || video.videoWidth === 0)
+      return Promise.reject(new Error("the camera is not running"));
+    return createImageBitmap(video);
   }
 
   release(): void {

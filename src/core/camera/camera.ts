@@ -23,10 +23,17 @@ export class CameraError extends Error {
 export interface CameraConnection {
   /** Width over height of the frames as the sensor delivers them (landscape, so usually above 1). */
   readonly aspectRatio: number;
+  /**
+   * The preview reads like a mirror (selfie convention): the camera faces the user, or does not say
+   * which way it faces (a desktop webcam). Stills and frames are never mirrored.
+   */
+  readonly mirrored: boolean;
   /** Shows the live picture in a video element. */
   attachPreview(video: HTMLVideoElement): void;
   /** The current frame as a JPEG still. */
   takePicture(): Promise<Blob>;
+  /** The current frame, decoded, for the live guidance; the caller owns (and closes or hands on) it. */
+  previewFrame(): Promise<ImageBitmap>;
   /** Stops the camera; safe to call more than once. */
   release(): void;
 }

@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { ArrowLeft, CloudCheck, CloudOff } from "lucide-react";
+import { ArrowLeft, CircleAlert, CircleCheck, CloudCheck, CloudOff } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { AppColors } from "../theme/app-theme";
 import { useNetworkOnline } from "./use-network-online";
@@ -74,7 +74,20 @@ function SideAction({
   label,
   action,
   dimWhenInert,
-}: DockSideActionProps & { dimWhenInert: boolean }) {
+  done = false,
+}: DockSideActionProps & { dimWhenInert: boolean; done?: boolean }) {
+  // A done step has nothing left to do, but it reads as done (accent, with a check), not as unavailable.
+  if (done) {
+    return (
+      <button type="button" className="dock-side-action dock-side-action--done" aria-disabled>
+        <span className="dock-side-action__icon">
+          <Icon size={24} aria-hidden />
+          <CircleCheck className="dock-side-action__check" size={14} aria-hidden />
+        </span>
+        <span className="one-line">{label}</span>
+      </button>
+    );
+  }
   return (
     <button
       type="button"
@@ -95,8 +108,8 @@ export function DockSideAction(props: DockSideActionProps) {
   return <SideAction {...props} dimWhenInert={false} />;
 }
 
-/** Drawn dimmed and inert without an action. */
-export function OptionalDockSideAction(props: DockSideActionProps) {
+/** Drawn dimmed and inert without an action; `done`, it is inert but drawn in the accent with a check. */
+export function OptionalDockSideAction(props: DockSideActionProps & { done?: boolean }) {
   return <SideAction {...props} dimWhenInert />;
 }
 
@@ -140,6 +153,7 @@ export interface BottomActionBarProps {
   rightAction?: (() => void) | undefined;
 }
 
+/** The bar's box holds the raised main button too, so nothing it covers lies outside it. */
 export function BottomActionBar(props: BottomActionBarProps) {
   return (
     <nav className="bottom-action-bar" aria-label="Acciones">
@@ -214,11 +228,18 @@ export function SectionTitle({ title, subtitle }: { title: string; subtitle: str
   );
 }
 
-/** Shows the session's last message; polite live region so screen readers announce it. */
-export function MessagePanel({ text }: { text: string }) {
+export type MessageTone = "neutral" | "error" | "success";
+
+/**
+ * Shows the session's last message; polite live region so screen readers announce it. An error is drawn
+ * in the failure colours with an icon, a success in the accent.
+ */
+export function MessagePanel({ text, tone = "neutral" }: { text: string; tone?: MessageTone }) {
+  const Icon = tone === "error" ? CircleAlert : tone === "success" ? CircleCheck : undefined;
   return (
-    <div className={`${panelDecoration} message-panel`} role="status">
-      {text}
+    <div className={`${panelDecoration} message-panel`} role="status" data-tone={tone}>
+      {Icon && <Icon className="message-panel__icon" size={20} aria-hidden />}
+      <span className="message-panel__text">{text}</span>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import "./draggable-sheet.css";
 
 /** What the sheet's content is told, so that it can leave out what would not be seen. */
@@ -7,20 +7,22 @@ export interface SheetView {
   open: boolean;
   /** The element that scrolls the content once the sheet is fully open. */
   scroller: HTMLDivElement | null;
-  /** The content's height when fully open. */
+  /** About the content's height when fully open, until the list measures it. */
   openHeight: number;
 }
 
+/** A size the sheet settles at: a fraction of the area it lies in, but never less than `minPx`. */
+export interface SheetSnap {
+  readonly fraction: number;
+  readonly minPx: number;
+}
+
 export interface DraggableSheetProps {
-  /** Sizes the sheet settles at, as fractions of the available height, smallest first. */
-  snapFractions: readonly number[];
+  /** Sizes the sheet settles at, smallest first. */
+  snaps: readonly SheetSnap[];
   initialSnap: number;
-  /** Height the sheet may use above what covers the bottom edge. */
-  availableHeight: number;
-  /** Height of the bar drawn over the bottom edge; the sheet's sizes are measured above it. */
-  bottomInset: number;
   label: string;
-  /** Fixed top part (handle area and header): dragging it always resizes the sheet. */
+  /** Fixed top part: a tap on it opens or closes the sheet, dragging it always resizes the sheet. */
   header: ReactNode;
   children: ReactNode | ((view: SheetView) => ReactNode);
 }
@@ -29,51 +31,59 @@ const FLICK_PX_PER_MS = 0.5;
 const DRAG_SLOP_PX = 6;
 
 /**
- * A sheet anchored to the bottom edge, dragged between snap sizes. A drag on its list first resizes the
- * sheet; once the sheet is fully open the list scrolls instead. It is not modal: the screen behind stays usable.
+ * A snap's size in CSS: the fraction of the sheet's area, at least its minimum, at most the whole area.
+ * `cqh` gives the same size to an element inside the area, when the area is a size container.
  */
-export function DraggableSheet({
-  snapFractions,
-  initialSnap,
-  availableHeight,
-  bottomInset,
-  label,
-  header,
-  children,
-}: DraggableSheetProps) {
-  const sizes = snapFractions.map((fraction) => fraction * availableHeight);
+export function snapHeightCss(snap: SheetSnap, unit: "%" | "cqh" = "%"): string {
+  return `min(100${unit}, max(${snap.fraction * 100}${unit}, ${snap.minPx}px))`;
+}
+
+/** The same in pixels, for an area of the given height. */
+export function snapHeightPx(snap: SheetSnap, areaHeight: number): number {
+  return Math.min(areaHeight, Math.max(snap.fraction * areaHeight, snap.minPx));
+}
+
+/**
+ * A sheet anchored to the bottom of its area (the nearest positioned ancestor, which ends where the
+ * screen's bottom controls begin), dragged between snap sizes. Its sizes are CSS, so drawing it measures
+ * nothing; a drag reads the area's height when it starts. A drag on its list first resizes the sheet;
+ * once the sheet is fully open the list scrolls instead. It is not modal: the screen behind stays usable.
+ */
+export function DraggableSheet({ snaps, initialSnap, label, header, children }: DraggableSheetProps) {
   const [snap, setSnap] = useState(initialSnap);
   const [dragHeight, setDragHeight] = useState<number | undefined>(undefined);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const sheet = useRef<HTMLElement>(null);
   const drag = useRef<{
     pointerId: number;
     startY: number;
     startHeight: number;
+    sizes: number[];
     lastY: number;
     lastT: number;
     moved: boolean;
   }>(undefined);
-  const last = sizes.length - 1;
+  // A drag ends with a click on the header's toggle in some browsers; that click must not toggle.
+  const dragEndedAt = useRef(-Infinity);
+  const last = snaps.length - 1;
   const fullyOpen = snap === last && dragHeight === undefined;
+  const lastSnap = snaps[last];
   const view: SheetView = {
     open: snap === last || dragHeight !== undefined,
     scroller,
-    openHeight: sizes[last] ?? 0,
+    openHeight: lastSnap ? Math.round(lastSnap.fraction * (globalThis.innerHeight ?? 0)) : 0,
   };
-  const settledHeight = sizes[snap] ?? 0;
-  const height = dragHeight ?? settledHeight;
-
-  // A new layout (rotation, keyboard) keeps the snap but not a drag in progress.
-  useEffect(() => {
-    drag.current = undefined;
-  }, [availableHeight]);
+  const settled = snaps[snap];
 
   const start = (event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
+    const node = sheet.current;
+    const area = node?.parentElement?.clientHeight ?? 0;
     drag.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
-      startHeight: height,
+      startHeight: node?.getBoundingClientRect().height ?? 0,
+      sizes: snaps.map((s) => snapHeightPx(s, area)),
       lastY: event.clientY,
       lastT: event.timeStamp,
       moved: false,
@@ -84,13 +94,13 @@ export function DraggableSheet({
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     if (!current.moved) {
-      // A tap stays a tap (the handle is a button); only a real drag takes the pointer.
+      // A tap stays a tap (the header is a button); only a real drag takes the pointer.
       if (Math.abs(event.clientY - current.startY) < DRAG_SLOP_PX) return;
       current.moved = true;
       event.currentTarget.setPointerCapture(event.pointerId);
     }
-    const min = sizes[0] ?? 0;
-    const max = sizes[last] ?? 0;
+    const min = current.sizes[0] ?? 0;
+    const max = current.sizes[last] ?? 0;
     const next = Math.min(max, Math.max(min, current.startHeight + current.startY - event.clientY));
     current.lastY = event.clientY;
     current.lastT = event.timeStamp;
@@ -102,11 +112,17 @@ export function DraggableSheet({
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = undefined;
     if (!current.moved) return;
+    dragEndedAt.current = event.timeStamp;
     const dragged = dragHeight ?? current.startHeight;
     const elapsed = Math.max(1, event.timeStamp - current.lastT);
     const velocity = (current.lastY - event.clientY) / elapsed;
     setDragHeight(undefined);
-    setSnap(nearestSnap(sizes, dragged, velocity));
+    setSnap(nearestSnap(current.sizes, dragged, velocity));
+  };
+
+  const toggle = (event: { timeStamp: number }) => {
+    if (event.timeStamp - dragEndedAt.current < 400) return;
+    setSnap((s) => (s === last ? initialSnap : last));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
@@ -120,23 +136,26 @@ export function DraggableSheet({
 
   return (
     <section
+      ref={sheet}
       className="draggable-sheet"
       aria-label={label}
       data-snap={snap}
       style={{
-        height: height + bottomInset,
+        height: dragHeight ?? (settled ? snapHeightCss(settled) : 0),
         transition: dragHeight === undefined ? "height 220ms ease-out" : "none",
       }}
     >
       <div className="draggable-sheet__top" {...dragHandlers}>
+        {/* The whole top part is the toggle's touch target; the bar is only its picture. */}
         <button
           type="button"
-          className="draggable-sheet__handle"
+          className="draggable-sheet__toggle"
           aria-label={`Cambiar tamano: ${label}`}
           aria-expanded={snap === last}
-          onClick={() => setSnap((s) => (s === last ? initialSnap : last))}
+          onClick={toggle}
           onKeyDown={onKeyDown}
         />
+        <span className="draggable-sheet__handle" aria-hidden />
         {header}
       </div>
       <div
@@ -146,7 +165,6 @@ export function DraggableSheet({
         style={{
           overflowY: fullyOpen ? "auto" : "hidden",
           touchAction: fullyOpen ? "pan-y" : "none",
-          paddingBottom: bottomInset + 20,
         }}
       >
         {typeof children === "function" ? children(view) : children}

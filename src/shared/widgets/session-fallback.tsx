@@ -10,6 +10,7 @@ export function SessionFallback({ message, onRetry }: { message?: string; onRetr
   const go = useGo();
   return (
     <main className="session-fallback">
+      <h1 className="visually-hidden">Ziverivava VESK</h1>
       <div className="session-fallback__content">
         {message !== undefined && <MessagePanel text={message} />}
         {onRetry && (

@@ -1,6 +1,10 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import "./transient-messages.css";
 
 const DURATION_MS = 4000;
+/** The page property that lifts the messages above a screen's bottom controls. */
+const CLEARANCE_PROPERTY = "--toast-bottom";
+const CLEARANCE_GAP_PX = 12;
 
 // The toast library loads in its own chunk once the page has loaded and is idle, keeping it out of the JS
 // that the login screen waits for (its own messages appear in a panel, not here); a message before that
@@ -42,6 +46,9 @@ const Toaster = lazy(async () => {
     return (
       <SonnerToaster
         position="bottom-center"
+        // Above whatever bottom controls the screen has (see useToastClearance), never over them.
+        offset={{ bottom: `var(${CLEARANCE_PROPERTY}, 24px)` }}
+        mobileOffset={{ bottom: `var(${CLEARANCE_PROPERTY}, 16px)` }}
         visibleToasts={1}
         duration={DURATION_MS}
         containerAriaLabel="Mensajes"
@@ -80,4 +87,29 @@ export function TransientMessageHost() {
       <Toaster />
     </Suspense>
   );
+}
+
+/**
+ * For the element that holds a screen's bottom controls (its bottom edge at the bottom of the screen):
+ * transient messages appear above it while it is shown. Its height is watched with a ResizeObserver, so
+ * nothing is measured while the screen draws.
+ */
+export function useToastClearance(): (node: HTMLElement | null) => void {
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  return useCallback((node: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    const root = document.documentElement;
+    if (!node) {
+      root.style.removeProperty(CLEARANCE_PROPERTY);
+      return;
+    }
+    if (typeof ResizeObserver === "undefined") return;
+    const next = new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
+      root.style.setProperty(CLEARANCE_PROPERTY, `${Math.ceil(height) + CLEARANCE_GAP_PX}px`);
+    });
+    next.observe(node);
+    observer.current = next;
+  }, []);
 }

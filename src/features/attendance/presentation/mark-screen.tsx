@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { Check, Fingerprint, LocateFixed, ScanFace, Shield, TriangleAlert } from "lucide-react";
+import { Check, Fingerprint, LocateFixed, RotateCw, ScanFace, Shield, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
@@ -16,8 +16,8 @@ import {
   Spinner,
   StatusLine,
   panelDecoration,
-  screenPadding,
 } from "../../../shared/widgets/app-widgets";
+import { useToastClearance } from "../../../shared/widgets/transient-messages";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import { captureFace } from "../../biometrics/presentation/face-capture-screen";
 import {
@@ -50,6 +50,7 @@ export function MarkScreen() {
   const localAuth = useMemo(() => deviceAuthenticatorFactoryProvider.read()(), []);
   const [store] = useState(() => new MarkScreenStore());
   const state = useSyncExternalStore(store.subscribe, () => store.state);
+  const toastClearance = useToastClearance();
 
   /** Runs the location check and, while the screen is shown, applies its outcome. */
   const validateLocation = useCallback(
@@ -112,46 +113,76 @@ export function MarkScreen() {
     });
 
   const markLabel = `Validar y ${snapshot.markActionLabel.toLowerCase()}`;
+  const openBiometrics = () => go(AppPaths.biometrics);
+
+  /** The way to fix a failed requirement, where this screen has one. */
+  const fixFor = (check: ValidationCheck): RequirementFix | undefined => {
+    if (check.state !== ValidationState.failed) return undefined;
+    if (check.title === CheckTitle.coordinates) {
+      return {
+        label: "Reintentar ubicacion",
+        icon: RotateCw,
+        action: refreshLocation,
+        disabled: state.isLocating,
+      };
+    }
+    // Without any method the notice below already leads there.
+    if (check.title === CheckTitle.biometricMethod && available.length > 0) {
+      return { label: "Abrir Biometria", icon: Fingerprint, action: openBiometrics };
+    }
+    return undefined;
+  };
 
   return (
-    <div className="screen">
+    <div className="screen mark-screen">
       <AppBar title="Realizar marca" back={{ label: "Volver", action: () => go(AppPaths.home) }} />
-      <main className={`${screenPadding} mark-screen__body`}>
-        <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
-        <ul className="tile-list" aria-label="Requisitos de la marca">
-          {requirements.map((check, index) => (
-            <ValidationTile
-              key={index}
-              check={check}
-              {...(check.title === CheckTitle.coordinates ? accuracyLines(state.accuracy) : {})}
-            />
-          ))}
-        </ul>
-        <FaceValidationPanel teacher={snapshot.teacher} />
-        <MethodSelector
-          selected={selectedMethod}
-          available={available}
-          onSelect={(method) => store.dispatch({ type: "chooseMethod", method })}
-        />
-        {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} />}
-        <button
-          type="button"
-          className="filled-button"
-          disabled={!allPassed || session.isLoading}
-          onClick={() => void mark()}
-        >
-          {session.isLoading ? <Spinner size={20} /> : <Check size={20} aria-hidden />}
-          {markLabel}
-        </button>
-        <button
-          type="button"
-          className="outlined-button"
-          disabled={state.isLocating}
-          onClick={refreshLocation}
-        >
-          {state.isLocating ? <Spinner size={20} /> : <LocateFixed size={20} aria-hidden />}
-          Actualizar ubicacion
-        </button>
+      <main className="mark-screen__main">
+        {/* The requirements scroll (also from the keyboard); the action area stays at the bottom. */}
+        <div className="mark-screen__body" role="region" aria-label="Requisitos y validacion" tabIndex={0}>
+          <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
+          <ul className="tile-list mark-screen__requirements" aria-label="Requisitos de la marca">
+            {requirements.map((check, index) => {
+              const lines = check.title === CheckTitle.coordinates ? accuracyLines(state.accuracy) : {};
+              return (
+                <ValidationTile
+                  key={index}
+                  check={check}
+                  {...lines}
+                  compact={check.state === ValidationState.passed && lines.warning === undefined}
+                  fix={fixFor(check)}
+                />
+              );
+            })}
+          </ul>
+          <FaceValidationPanel teacher={snapshot.teacher} />
+        </div>
+        <div className="mark-screen__actions" ref={toastClearance}>
+          {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} tone="error" />}
+          <MethodSelector
+            selected={selectedMethod}
+            available={available}
+            onSelect={(method) => store.dispatch({ type: "chooseMethod", method })}
+            onOpenBiometrics={openBiometrics}
+          />
+          <button
+            type="button"
+            className="filled-button"
+            disabled={!allPassed || session.isLoading}
+            onClick={() => void mark()}
+          >
+            {session.isLoading ? <Spinner size={20} /> : <Check size={20} aria-hidden />}
+            {markLabel}
+          </button>
+          <button
+            type="button"
+            className="outlined-button"
+            disabled={state.isLocating}
+            onClick={refreshLocation}
+          >
+            {state.isLocating ? <Spinner size={20} /> : <LocateFixed size={20} aria-hidden />}
+            Actualizar ubicacion
+          </button>
+        </div>
       </main>
     </div>
   );
@@ -169,16 +200,47 @@ export function accuracyLines(accuracy: number | undefined): { note?: string; wa
   };
 }
 
+/** A button under a failed requirement that sets it right (look again for the position, say). */
+export interface RequirementFix {
+  label: string;
+  icon: LucideIcon;
+  action: () => void;
+  disabled?: boolean;
+}
+
+/**
+ * One requirement. `compact` (a passed one) takes one line; any other shows its detail in full and,
+ * with `fix`, the way to set it right.
+ */
 export function ValidationTile({
   check,
   note,
   warning,
+  compact = false,
+  fix,
 }: {
   check: ValidationCheck;
   note?: string | undefined;
   warning?: string | undefined;
+  compact?: boolean;
+  fix?: RequirementFix | undefined;
 }) {
   const look = VALIDATION_STATE_LOOK[check.state];
+  if (compact) {
+    const Icon = look.icon;
+    return (
+      <li className={`${panelDecoration} validation-tile validation-tile--compact`} data-state={check.state}>
+        <Icon size={20} color={look.color} aria-hidden className="validation-tile__icon" />
+        <p className="validation-tile__line">
+          <span className="validation-tile__title">{check.title}</span>
+          <span className="visually-hidden">, {look.name}:</span>{" "}
+          <span className="muted-text">{check.detail}</span>
+          {note && <span className="validation-tile__note"> {note}</span>}
+        </p>
+      </li>
+    );
+  }
+  const FixIcon = fix?.icon;
   return (
     <li className={`${panelDecoration} validation-tile`} data-state={check.state}>
       <SoftIcon icon={look.icon} color={look.color} background={look.tint} />
@@ -194,6 +256,17 @@ export function ValidationTile({
             <TriangleAlert size={14} color={AppColors.warning} aria-hidden />
             {warning}
           </p>
+        )}
+        {fix && FixIcon && (
+          <button
+            type="button"
+            className="outlined-button outlined-button--small validation-tile__fix"
+            onClick={fix.action}
+            disabled={fix.disabled}
+          >
+            <FixIcon size={16} aria-hidden />
+            {fix.label}
+          </button>
         )}
       </div>
     </li>
@@ -225,25 +298,39 @@ export function MethodSelector({
   selected,
   available,
   onSelect,
+  onOpenBiometrics,
 }: {
   selected: MarkBiometricMethod;
   available: readonly MarkBiometricMethod[];
   onSelect: (method: MarkBiometricMethod) => void;
+  /** Where a teacher without a method can enable one; the notice then offers it. */
+  onOpenBiometrics?: (() => void) | undefined;
 }) {
   if (available.length === 0) {
     return (
-      <section className={`${panelDecoration} info-panel info-panel--row`}>
+      <section
+        className={`${panelDecoration} info-panel info-panel--row method-notice`}
+        aria-labelledby="method-notice-title"
+      >
         <TriangleAlert size={24} color={AppColors.warning} aria-hidden />
-        <div>
-          <p className="info-panel__title">Sin metodo biometrico habilitado</p>
+        <div className="method-notice__text">
+          <p className="info-panel__title" id="method-notice-title">
+            Sin metodo biometrico habilitado
+          </p>
           <p className="muted-text">Registra rostro o habilita biometria local.</p>
         </div>
+        {onOpenBiometrics && (
+          <button type="button" className="outlined-button outlined-button--small" onClick={onOpenBiometrics}>
+            <Fingerprint size={18} aria-hidden />
+            Biometria
+          </button>
+        )}
       </section>
     );
   }
   return (
-    <section className={`${panelDecoration} info-panel`}>
-      <p className="info-panel__title" id="method-selector-title">
+    <section className="method-selector" aria-labelledby="method-selector-title">
+      <p className="method-selector__title" id="method-selector-title">
         Metodo para marcar
       </p>
       <div className="segmented" role="radiogroup" aria-labelledby="method-selector-title">

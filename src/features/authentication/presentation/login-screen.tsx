@@ -62,10 +62,13 @@ export function LoginScreen() {
       <div className="login-screen__pill">
         <ServiceStatusPill />
       </div>
-      {/* Only the button logs in: the keyboard's done key submits nothing. */}
+      {/* A real form: "Ingresar", Enter or the keyboard's go key log in, without reloading the page. */}
       <form
         className={`${panelDecoration} login-form`}
-        onSubmit={(event) => event.preventDefault()}
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (canSubmit) void submit();
+        }}
         noValidate
       >
         <div className="field">
@@ -78,9 +81,9 @@ export function LoginScreen() {
             type="text"
             inputMode="numeric"
             autoComplete="username"
+            enterKeyHint="next"
             value={dni}
             onChange={(event) => setDni(event.target.value)}
-            onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
           />
         </div>
         <div className="field">
@@ -93,9 +96,9 @@ export function LoginScreen() {
               className="field__input"
               type={showPassword ? "text" : "password"}
               autoComplete="current-password"
+              enterKeyHint="go"
               value={password}
               onChange={(event) => setPassword(event.target.value)}
-              onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
             />
             <button
               type="button"
@@ -108,12 +111,13 @@ export function LoginScreen() {
             </button>
           </span>
         </div>
-        <button type="button" className="filled-button" disabled={!canSubmit} onClick={() => void submit()}>
+        <button type="submit" className="filled-button" disabled={!canSubmit}>
           {session.isLoading ? <Spinner size={20} /> : <LogIn size={20} aria-hidden />}
           Ingresar
         </button>
       </form>
-      {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} />}
+      {/* Only a failed login or restore leaves a message here. */}
+      {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} tone="error" />}
       {session.mockBlocked && <ApiLockPanel />}
     </main>
   );

@@ -17,6 +17,10 @@ import {
   type AttendanceSnapshot,
   type Teacher,
 } from "../../attendance/domain/attendance-models";
+import {
+  FACE_ENROLLED_MESSAGE,
+  LOCAL_BIOMETRIC_ENABLED_MESSAGE,
+} from "../../attendance/presentation/controllers/app-controller";
 import { TeacherHeader } from "../../home/presentation/teacher-header";
 import { captureAndEnrollFace, enableLocalBiometricForMarking } from "./face-capture-screen";
 import "./biometric-overview.css";
@@ -101,7 +105,7 @@ export function BiometricRequirementTile({
       <SoftIcon icon={icon} color={color} background={tint(color, 0.12)} />
       <div className="requirement-tile__text">
         <div className="requirement-tile__head">
-          <p className="requirement-tile__title one-line">{title}</p>
+          <p className="requirement-tile__title">{title}</p>
           <StatusChip label={chipLabel} color={color} />
         </div>
         <p className="muted-text clamp-2">{detail}</p>
@@ -115,6 +119,8 @@ export interface DockSlot {
   icon: LucideIcon;
   label: string;
   action?: (() => void) | undefined;
+  /** Nothing left to do: drawn as done, not as unavailable. */
+  done?: boolean;
 }
 
 export function EnrollmentActionDock({
@@ -130,9 +136,24 @@ export function EnrollmentActionDock({
     <nav className={`${panelDecoration} enrollment-dock`} aria-label="Acciones biometricas">
       <OptionalDockSideAction icon={left.icon} label={left.label} action={left.action} />
       <MainRoundAction icon={center.icon} label={center.label} action={center.action} diameter={64} />
-      <OptionalDockSideAction icon={right.icon} label={right.label} action={right.action} />
+      <OptionalDockSideAction
+        icon={right.icon}
+        label={right.label}
+        action={right.action}
+        done={right.done ?? false}
+      />
     </nav>
   );
+}
+
+const SUCCESS_MESSAGES: ReadonlySet<string> = new Set([
+  FACE_ENROLLED_MESSAGE,
+  LOCAL_BIOMETRIC_ENABLED_MESSAGE,
+]);
+
+/** The messages here are the outcome of an enrolment or of enabling the device biometric. */
+function messageTone(text: string): "success" | "error" {
+  return SUCCESS_MESSAGES.has(text) ? "success" : "error";
 }
 
 /**
@@ -164,7 +185,7 @@ export function BiometricScreenBody({
       ? { icon: whenApproved.icon, label: whenApproved.label, action: idle ? whenApproved.go : undefined }
       : { icon: Camera, label: "Rostro", action: idle ? () => void captureAndEnrollFace(screen) : undefined };
   const right: DockSlot = teacher.localBiometricEnabled
-    ? { icon: Fingerprint, label: "Lista" }
+    ? { icon: Fingerprint, label: "Lista", done: true }
     : {
         icon: Fingerprint,
         label: "Huella",
@@ -174,7 +195,7 @@ export function BiometricScreenBody({
     <main className={`${screenPadding} biometrics-body`}>
       <TeacherHeader teacher={teacher} />
       <BiometricOverviewCard teacher={teacher} forEnrollment={forEnrollment} />
-      {lastMessage !== undefined && <MessagePanel text={lastMessage} />}
+      {lastMessage !== undefined && <MessagePanel text={lastMessage} tone={messageTone(lastMessage)} />}
       <EnrollmentActionDock center={center} left={left} right={right} />
     </main>
   );

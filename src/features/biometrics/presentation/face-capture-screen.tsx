@@ -1,3 +1,4 @@
+import { CameraOff, CircleAlert, RotateCw } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../../../shared/navigation/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
@@ -19,6 +20,7 @@ import {
   appStateProvider,
   type AppController,
 } from "../../attendance/presentation/controllers/app-controller";
+import { coverRegion, faceGuidance, type FaceGuidance } from "./face-guidance";
 import "./face-capture-screen.css";
 
 export const CAMERA_PERMANENTLY_DENIED_MESSAGE =
@@ -103,14 +105,80 @@ export function facePreviewFrameSize(
   return { width, height };
 }
 
+/** A few looks a second at the preview, each after the last has answered. */
+const GUIDANCE_INTERVAL_MS = 300;
+/** After a frame that could not be looked at, a longer wait; after a few in a row, the guide gives up. */
+const GUIDANCE_RETRY_MS = 2000;
+const GUIDANCE_MAX_FAILURES = 3;
+
+/**
+ * The live guidance: while `active`, the fast detector looks at preview frames in the face engine (off
+ * the page's thread, never two at once) and the latest answer becomes a hint. An engine that works on
+ * the page gives none, since that would stall the preview. Frames still being looked at when the
+ * guidance stops are dropped.
+ */
+function useLiveGuidance(
+  connection: CameraConnection | undefined,
+  engine: FaceEngine,
+  active: boolean,
+  view: { width: number; height: number },
+): FaceGuidance | undefined {
+  const [guidance, setGuidance] = useState<FaceGuidance>();
+  const viewSize = useRef(view);
+  useEffect(() => {
+    viewSize.current = view;
+  });
+  const running = active && connection !== undefined && engine.offMainThread;
+  useEffect(() => {
+    if (!running || !connection) return;
+    let stopped = false;
+    let failures = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const look = async () => {
+      const started = performance.now();
+      let frame: ImageBitmap | undefined;
+      try {
+        frame = await connection.previewFrame();
+        if (stopped || !engine.offMainThread) return;
+        const sent = frame;
+        frame = undefined;
+        const found = await engine.findFaces(sent);
+        if (stopped) return;
+        failures = 0;
+        const { width, height } = viewSize.current;
+        setGuidance(faceGuidance(found, coverRegion(found.width, found.height, width, height)));
+      } catch {
+        failures += 1;
+      } finally {
+        frame?.close();
+      }
+      if (stopped || failures >= GUIDANCE_MAX_FAILURES) return;
+      const wait = failures > 0 ? GUIDANCE_RETRY_MS : GUIDANCE_INTERVAL_MS - (performance.now() - started);
+      timer = setTimeout(() => void look(), Math.max(0, wait));
+    };
+    void look();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      setGuidance(undefined);
+    };
+  }, [running, connection, engine]);
+  return running ? guidance : undefined;
+}
+
 function FacePreviewFrame({
   connection,
   width,
   height,
+  guidance,
+  refusal,
 }: {
   connection: CameraConnection;
   width: number;
   height: number;
+  guidance: FaceGuidance | undefined;
+  /** Why the last photo was refused, shown over the preview until the next one. */
+  refusal: string | undefined;
 }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
@@ -123,6 +191,7 @@ function FacePreviewFrame({
         <video
           ref={video}
           className="face-capture__video"
+          data-mirrored={connection.mirrored}
           aria-label="Vista previa de la camara"
           muted
           playsInline
@@ -130,7 +199,42 @@ function FacePreviewFrame({
           style={{ width: "100%", height: (width - 4) * connection.aspectRatio }}
         />
       </div>
-      <div className="face-capture__ring" style={{ width: ring, height: ring }} aria-hidden="true" />
+      <div
+        className="face-capture__ring"
+        data-passes={guidance?.passes ?? false}
+        style={{ width: ring, height: ring }}
+        aria-hidden="true"
+      />
+      <p
+        className="face-capture__hint"
+        data-passes={guidance?.passes ?? false}
+        style={{ top: `calc(50% + ${ring / 2 + 10}px)` }}
+        role="status"
+      >
+        {guidance?.hint}
+      </p>
+      {refusal !== undefined && (
+        <p className="face-capture__refusal" role="alert">
+          <CircleAlert size={20} aria-hidden />
+          <span>{refusal}</span>
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** The camera could not be started: why, and a way to try again. */
+function CameraProblem({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="face-capture__problem">
+      <CameraOff size={40} aria-hidden />
+      <p className="face-capture__message" role="alert">
+        {message}
+      </p>
+      <button type="button" className="face-capture__retry" onClick={onRetry}>
+        <RotateCw size={18} aria-hidden />
+        Reintentar
+      </button>
     </div>
   );
 }
@@ -181,17 +285,26 @@ export function FaceCaptureScreen({
   const [connection, setConnection] = useState<CameraConnection>();
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string>();
+  // The camera could not start: this replaces the preview. A refused photo is shown over the preview.
+  const [cameraProblem, setCameraProblem] = useState<string>();
+  const [refusal, setRefusal] = useState<string>();
+  const [cameraAttempt, setCameraAttempt] = useState(0);
   const capturing = useRef(false);
   const [area, available] = useContentSize<HTMLDivElement>();
   const models = useModelProgress(engine);
+  const frame = facePreviewFrameSize(available.width, available.height);
+  const guidance = useLiveGuidance(connection, engine, ready && !busy, {
+    width: frame.width - 4,
+    height: frame.height - 4,
+  });
 
   // The models load now unless the app already started them after the login.
   useEffect(() => {
     engine.warmUp();
   }, [engine]);
 
-  // The camera opens once per showing; the connection is released when the page goes, also mid start-up.
+  // The camera opens once per showing (and again on "Reintentar"); the connection is released when the
+  // page goes, also mid start-up.
   useEffect(() => {
     let active = true;
     let opened: CameraConnection | undefined;
@@ -206,23 +319,29 @@ export function FaceCaptureScreen({
         setConnection(started);
         setReady(true);
       } catch (error) {
-        if (active) setMessage(cameraFailureMessage(error));
+        if (active) setCameraProblem(cameraFailureMessage(error));
       }
     })();
     return () => {
       active = false;
       opened?.release();
     };
-  }, [camera]);
+  }, [camera, cameraAttempt]);
+
+  const retryCamera = () => {
+    setCameraProblem(undefined);
+    setCameraAttempt((n) => n + 1);
+  };
 
   const capture = async () => {
     if (!connection || capturing.current) return;
     capturing.current = true;
     setBusy(true);
-    const stop = (text: string | undefined) => {
+    setRefusal(undefined);
+    const stop = (text: string) => {
       capturing.current = false;
       if (!screen.isShown()) return;
-      setMessage(text);
+      setRefusal(text);
       setBusy(false);
     };
     try {
@@ -238,30 +357,34 @@ export function FaceCaptureScreen({
     }
   };
 
-  const frame = facePreviewFrameSize(available.width, available.height);
   let content;
-  if (message !== undefined) {
-    content = (
-      <p className="face-capture__message" role="alert">
-        {message}
-      </p>
-    );
+  if (cameraProblem !== undefined) {
+    content = <CameraProblem message={cameraProblem} onRetry={retryCamera} />;
   } else if (ready && connection) {
-    content = <FacePreviewFrame connection={connection} width={frame.width} height={frame.height} />;
+    content = (
+      <FacePreviewFrame
+        connection={connection}
+        width={frame.width}
+        height={frame.height}
+        guidance={guidance}
+        refusal={refusal}
+      />
+    );
   } else {
     content = <span className="face-capture__spinner" role="progressbar" aria-label="Iniciando camara" />;
   }
 
   return (
     <div className="face-capture">
-      <header className="face-capture__bar">
+      {/* Not a <header>: the page lies above a screen that has its own banner. */}
+      <div className="face-capture__bar">
         <button type="button" className="face-capture__back" aria-label="Volver" onClick={() => close()}>
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path fill="currentColor" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
           </svg>
         </button>
         <h1 className="face-capture__title">Captura facial</h1>
-      </header>
+      </div>
       <div className="face-capture__area" ref={area}>
         {content}
       </div>

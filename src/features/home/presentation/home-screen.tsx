@@ -9,33 +9,37 @@ import {
   Hourglass,
   Info,
   LocateFixed,
+  LogIn,
   LogOut,
   Plus,
   ShieldCheck,
   TriangleAlert,
 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppColors } from "../../../shared/theme/app-theme";
 import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
+import { DateTime } from "../../../core/time/date-time";
 import {
   AppBar,
   BottomActionBar,
-  IconButton,
   Spinner,
   panelDecoration,
   screenPadding,
   tint,
 } from "../../../shared/widgets/app-widgets";
+import { snapHeightCss } from "../../../shared/widgets/draggable-sheet";
+import { useToastClearance } from "../../../shared/widgets/transient-messages";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import {
   BiometricStatus,
   CheckTitle,
   ValidationState,
   type AttendanceSnapshot,
+  type MarkRecord,
   type Teacher,
   type ValidationCheck,
 } from "../../attendance/domain/attendance-models";
@@ -43,13 +47,26 @@ import { appStateProvider } from "../../attendance/presentation/controllers/app-
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
 import { locationReadinessMessage } from "../../attendance/presentation/location-check";
 import { VALIDATION_STATE_LOOK } from "../../attendance/presentation/validation-state-look";
-import { WeeklyHistorySheet } from "../../schedule/presentation/weekly-history-sheet";
+import {
+  HISTORY_INITIAL_SNAP,
+  HISTORY_SNAPS,
+  WeeklyHistorySheet,
+} from "../../schedule/presentation/weekly-history-sheet";
 import { institutionOptionLabels } from "./institution-labels";
+import { LogoutButton } from "./logout-button";
 import { openPermissionRequest } from "./permission-request";
 import { TeacherHeader } from "./teacher-header";
+import { todayMarkTimes } from "./today-marks";
 import "./home-screen.css";
 
-const APP_BAR_HEIGHT = 56;
+const COLLAPSED_SHEET = HISTORY_SNAPS[HISTORY_INITIAL_SNAP];
+/**
+ * The list ends where the collapsed sheet begins, so its last item scrolls clear of it. The sheet's area
+ * is a size container: `cqh` is a hundredth of its height, as the sheet's own percentages are.
+ */
+const BODY_BOTTOM_PADDING = COLLAPSED_SHEET
+  ? `calc(${snapHeightCss(COLLAPSED_SHEET, "cqh")} + 16px)`
+  : undefined;
 
 export function HomeScreen() {
   const controller = appStateProvider.read();
@@ -59,9 +76,7 @@ export function HomeScreen() {
   const location = locationServiceProvider.read();
   const urlLauncher = urlLauncherProvider.read();
   const locationChecked = useRef(false);
-  const bar = useRef<HTMLDivElement>(null);
-  const [layout, setLayout] = useState({ available: 600, inset: 96 });
-  const hasSnapshot = session.snapshot !== undefined;
+  const toastClearance = useToastClearance();
 
   useEffect(() => {
     if (locationChecked.current || !screen.isShown()) return;
@@ -76,21 +91,6 @@ export function HomeScreen() {
   // "Horario" opens without a loading state.
   useEffect(() => preloadScreen(AppPaths.schedule), []);
 
-  useLayoutEffect(() => {
-    const measure = () => {
-      const inset = bar.current?.getBoundingClientRect().height ?? 96;
-      setLayout({ available: Math.max(0, window.innerHeight - APP_BAR_HEIGHT - inset), inset });
-    };
-    measure();
-    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
-    if (bar.current) observer?.observe(bar.current);
-    window.addEventListener("resize", measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener("resize", measure);
-    };
-  }, [hasSnapshot]);
-
   const snapshot = session.snapshot;
   if (!snapshot) return <SessionFallback />;
 
@@ -98,11 +98,6 @@ export function HomeScreen() {
   const selected = snapshot.institutions.find(
     (i) => i.altaTrabajadorId === snapshot.selectedAltaTrabajadorId,
   );
-
-  const logout = async () => {
-    await controller.logout();
-    if (screen.isShown()) go(AppPaths.login);
-  };
 
   const refresh = () =>
     controller.selectInstitution(snapshot.selectedAltaTrabajadorId).catch(() => undefined);
@@ -116,41 +111,43 @@ export function HomeScreen() {
 
   return (
     <div className="screen home-screen">
-      <AppBar
-        title="Inicio"
-        actions={<IconButton icon={LogOut} label="Cerrar sesion" onClick={() => void logout()} />}
-      />
-      <PullToRefresh
-        onRefresh={refresh}
-        pullingContent=""
-        refreshingContent={
-          <div className="home-screen__refreshing">
-            <Spinner size={24} label="Actualizando" />
-          </div>
-        }
-        className="home-screen__refresh"
-      >
-        <main className={`${screenPadding} home-screen__body`} style={{ paddingBottom: 170 }}>
-          <TeacherHeader teacher={snapshot.teacher} />
-          <InstitutionPicker snapshot={snapshot} />
-          <BiometricBanner teacher={snapshot.teacher} />
-          <TodayActionPanel
-            ready={ready}
-            markActionLabel={snapshot.markActionLabel}
-            checks={snapshot.checks}
-          />
-          <div className="home-screen__link">
-            <PermissionRequestButton label={snapshot.permissionRequest.label} onTap={() => void openLink()} />
-          </div>
-        </main>
-      </PullToRefresh>
-      <WeeklyHistorySheet
-        marks={snapshot.marks}
-        subtitle={selected?.localName ?? ""}
-        availableHeight={layout.available}
-        bottomInset={layout.inset}
-      />
-      <div className="home-screen__bar" ref={bar}>
+      <AppBar title="Inicio" actions={<LogoutButton screen={screen} />} />
+      {/* The area between the title bar and the bottom bar: the list, and the sheet over its lower part. */}
+      <div className="home-screen__stage">
+        <PullToRefresh
+          onRefresh={refresh}
+          pullingContent=""
+          refreshingContent={
+            <div className="home-screen__refreshing">
+              <Spinner size={24} label="Actualizando" />
+            </div>
+          }
+          className="home-screen__refresh"
+        >
+          <main
+            className={`${screenPadding} home-screen__body`}
+            style={BODY_BOTTOM_PADDING ? { paddingBottom: BODY_BOTTOM_PADDING } : undefined}
+          >
+            <TeacherHeader teacher={snapshot.teacher} />
+            <InstitutionPicker snapshot={snapshot} />
+            <BiometricBanner teacher={snapshot.teacher} />
+            <TodayMarksCard marks={snapshot.marks} />
+            <TodayActionPanel
+              ready={ready}
+              markActionLabel={snapshot.markActionLabel}
+              checks={snapshot.checks}
+            />
+            <div className="home-screen__link">
+              <PermissionRequestButton
+                label={snapshot.permissionRequest.label}
+                onTap={() => void openLink()}
+              />
+            </div>
+          </main>
+        </PullToRefresh>
+        <WeeklyHistorySheet marks={snapshot.marks} subtitle={selected?.localName ?? ""} />
+      </div>
+      <div className="home-screen__bar" ref={toastClearance}>
         <BottomActionBar
           centerLabel={snapshot.markActionLabel}
           centerIcon={Plus}
@@ -209,6 +206,13 @@ const BANNER_TEXTS: Readonly<Record<BiometricStatus, readonly [string, string]>>
   blocked: ["Marcacion bloqueada", "Se bloquearon temporalmente los intentos biometricos. Reintenta luego."],
 };
 
+/** How a blocked face method ends: the face enrolled again, or the device biometric meanwhile. */
+export function blockedFaceWayOut(teacher: Teacher): string {
+  return teacher.localBiometricEnabled
+    ? "Mientras tanto marca con Huella; para volver a usar el rostro, registralo de nuevo en Biometria."
+    : "Para desbloquear, registra tu rostro de nuevo en Biometria o habilita alli la huella del dispositivo.";
+}
+
 export function BiometricBanner({ teacher }: { teacher: Teacher }) {
   const positive = teacher.biometricStatus === BiometricStatus.approved;
   const [title, subtitle] = BANNER_TEXTS[teacher.biometricStatus];
@@ -221,8 +225,37 @@ export function BiometricBanner({ teacher }: { teacher: Teacher }) {
       <div className="banner__text">
         <p className="banner__title">{title}</p>
         <p className="muted-text">{subtitle}</p>
+        {teacher.biometricStatus === BiometricStatus.blocked && (
+          <p className="banner__way-out">{blockedFaceWayOut(teacher)}</p>
+        )}
       </div>
       <Trail size={22} color={color} aria-hidden />
+    </section>
+  );
+}
+
+/** Today's first entry and last exit, at a glance. */
+export function TodayMarksCard({
+  marks,
+  today = DateTime.now(),
+}: {
+  marks: readonly MarkRecord[];
+  today?: DateTime;
+}) {
+  const times = todayMarkTimes(marks, today);
+  return (
+    <section className={`${panelDecoration} today-marks`} aria-labelledby="today-marks-title">
+      <h2 className="today-marks__title" id="today-marks-title">
+        Hoy
+      </h2>
+      <p className="today-marks__time" data-done={times.entry !== "--:--"}>
+        <LogIn size={18} aria-hidden />
+        Entrada {times.entry}
+      </p>
+      <p className="today-marks__time" data-done={times.exit !== "--:--"}>
+        <LogOut size={18} aria-hidden />
+        Salida {times.exit}
+      </p>
     </section>
   );
 }
@@ -234,7 +267,16 @@ interface ReadinessProps {
   checks: readonly ValidationCheck[];
 }
 
+/** The requirement that keeps the mark back: the first failed check, else the first one still pending. */
+export function blockingCheck(checks: readonly ValidationCheck[]): ValidationCheck | undefined {
+  return (
+    checks.find((check) => check.state === ValidationState.failed) ??
+    checks.find((check) => check.state !== ValidationState.passed)
+  );
+}
+
 export function TodayActionPanel({ ready, markActionLabel, checks }: ReadinessProps) {
+  const blocking = ready ? undefined : blockingCheck(checks);
   return (
     <section className={`${panelDecoration} today-panel`} aria-label="Marcacion de hoy">
       <div className="today-panel__head">
@@ -252,6 +294,12 @@ export function TodayActionPanel({ ready, markActionLabel, checks }: ReadinessPr
               ? "Valida tu metodo biometrico para registrar asistencia."
               : "Revisa los requisitos antes de registrar asistencia."}
           </p>
+          {blocking && (
+            <p className="today-panel__blocking" data-state={blocking.state}>
+              <strong>{blocking.title}</strong>
+              {blocking.detail ? `: ${blocking.detail}` : ""}
+            </p>
+          )}
         </div>
       </div>
       <MicroStateStrip ready={ready} markActionLabel={markActionLabel} checks={checks} />

@@ -50,3 +50,22 @@ it.each([
   render(<TodayActionPanel ready={ready} markActionLabel={label} checks={[]} />);
   expect(screen.getByText(title)).toBeTruthy();
 });
+
+it("when every chip is green but another check fails, the panel names it with its detail", () => {
+  const checks = [
+    check("Horario", "passed"),
+    check("Coordenadas", "passed"),
+    check("Metodo biometrico", "passed"),
+    new ValidationCheck({ title: "Local autorizado", detail: "Local no vigente.", state: "failed" }),
+  ];
+  render(<TodayActionPanel ready={false} markActionLabel="Marcar entrada" checks={checks} />);
+  expect(
+    chipStates()
+      .slice(1)
+      .map(([, state]) => state),
+  ).toEqual(["passed", "passed", "passed"]);
+  expect(screen.getByText("Marcacion pendiente")).toBeTruthy();
+  expect(screen.getByText("Local autorizado").parentElement?.textContent).toBe(
+    "Local autorizado: Local no vigente.",
+  );
+});

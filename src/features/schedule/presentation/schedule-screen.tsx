@@ -3,7 +3,7 @@ import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar, EmptyPanel, SectionTitle, screenPadding } from "../../../shared/widgets/app-widgets";
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
-import { ScheduleTile } from "./schedule-tiles";
+import { isOnDay, ScheduleTile, todayDayLabel } from "./schedule-tiles";
 import { WindowTileList } from "./virtual-tile-list";
 
 /** A schedule tile's usual height: two one-line texts beside the day and times. */
@@ -17,6 +17,7 @@ export function ScheduleScreen() {
   const selected = snapshot.institutions.find(
     (i) => i.altaTrabajadorId === snapshot.selectedAltaTrabajadorId,
   );
+  const today = todayDayLabel();
   return (
     <div className="screen">
       <AppBar title="Horario" back={{ label: "Volver", action: () => go(AppPaths.home) }} />
@@ -37,7 +38,9 @@ export function ScheduleScreen() {
             initialHeight={window.innerHeight}
             renderTile={(index, row) => {
               const entry = snapshot.schedule[index];
-              return entry === undefined ? null : <ScheduleTile key={index} entry={entry} row={row} />;
+              return entry === undefined ? null : (
+                <ScheduleTile key={index} entry={entry} row={row} today={isOnDay(entry, today)} />
+              );
             }}
           />
         )}

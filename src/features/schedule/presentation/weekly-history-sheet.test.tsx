@@ -43,14 +43,7 @@ const marks = (count: number) =>
   );
 
 const sheet = (count: number) =>
-  render(
-    <WeeklyHistorySheet
-      marks={marks(count)}
-      subtitle="Local Principal"
-      availableHeight={700}
-      bottomInset={96}
-    />,
-  );
+  render(<WeeklyHistorySheet marks={marks(count)} subtitle="Local Principal" />);
 const rows = () =>
   within(screen.getByRole("list", { name: "Marcas de la semana" })).queryAllByRole("listitem");
 const handle = () => screen.getByRole("button", { name: "Cambiar tamano: Historial de la semana" });

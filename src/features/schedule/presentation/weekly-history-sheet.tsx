@@ -1,41 +1,46 @@
 import { History } from "lucide-react";
 import { AppColors } from "../../../shared/theme/app-theme";
-import { DraggableSheet, type SheetView } from "../../../shared/widgets/draggable-sheet";
+import { DraggableSheet, type SheetSnap, type SheetView } from "../../../shared/widgets/draggable-sheet";
 import { EmptyPanel, SoftIcon, StatusChip } from "../../../shared/widgets/app-widgets";
 import type { MarkRecord } from "../../attendance/domain/attendance-models";
 import { MarkTile } from "./schedule-tiles";
 import { ScrollerTileList } from "./virtual-tile-list";
 import "./weekly-history-sheet.css";
 
-const SNAP_FRACTIONS = [0.14, 0.18, 0.62] as const;
-const INITIAL_SNAP = 1;
 const MARKS_LABEL = "Marcas de la semana";
 /** A mark tile's usual height: three one-line rows. */
 const MARK_TILE_HEIGHT = 86;
+/** The sheet's top part: the handle and the header row with its paddings. */
+const SHEET_HEADER_HEIGHT = 82;
+/** Room under the newest mark when the sheet is collapsed. */
+const COLLAPSED_GAP = 12;
+
+/**
+ * 14, 18 and 62 % of the height above the bottom bar; the smallest never hides the header and the
+ * collapsed one always shows the newest mark whole.
+ */
+export const HISTORY_SNAPS: readonly SheetSnap[] = Object.freeze([
+  { fraction: 0.14, minPx: SHEET_HEADER_HEIGHT },
+  { fraction: 0.18, minPx: SHEET_HEADER_HEIGHT + MARK_TILE_HEIGHT + COLLAPSED_GAP },
+  { fraction: 0.62, minPx: 0 },
+]);
+export const HISTORY_INITIAL_SNAP = 1;
 
 export interface WeeklyHistorySheetProps {
   marks: readonly MarkRecord[];
   subtitle: string;
-  availableHeight: number;
-  bottomInset: number;
 }
 
 /**
- * The week's marks, in a sheet that opens at 18 % of the available height and snaps at 14, 18 and 62 %.
- * The list is mounted only while the sheet is open or dragged, and then holds just the tiles in view.
+ * The week's marks, in a sheet that opens collapsed (18 % of its area, the newest mark whole) and snaps
+ * at 14, 18 and 62 %. The list is mounted only while the sheet is open or dragged, and then holds just
+ * the tiles in view.
  */
-export function WeeklyHistorySheet({
-  marks,
-  subtitle,
-  availableHeight,
-  bottomInset,
-}: WeeklyHistorySheetProps) {
+export function WeeklyHistorySheet({ marks, subtitle }: WeeklyHistorySheetProps) {
   return (
     <DraggableSheet
-      snapFractions={SNAP_FRACTIONS}
-      initialSnap={INITIAL_SNAP}
-      availableHeight={availableHeight}
-      bottomInset={bottomInset}
+      snaps={HISTORY_SNAPS}
+      initialSnap={HISTORY_INITIAL_SNAP}
       label="Historial de la semana"
       header={
         <div className="history-sheet__header">

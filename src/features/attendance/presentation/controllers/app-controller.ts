@@ -179,15 +179,12 @@ export class AppController {
   async enrollFace(face: CapturedFace): Promise<void> {
     await this._runChange(
       () => this._repository.enrollFace(face.embedding, face.imageBase64),
-      "Rostro enrolado correctamente.",
+      FACE_ENROLLED_MESSAGE,
     );
   }
 
   async enableLocalBiometric(): Promise<void> {
-    await this._runChange(
-      () => this._repository.enableLocalBiometric(),
-      "Biometria local habilitada correctamente.",
-    );
+    await this._runChange(() => this._repository.enableLocalBiometric(), LOCAL_BIOMETRIC_ENABLED_MESSAGE);
   }
 
   async logout(): Promise<void> {
@@ -280,6 +277,9 @@ export class AppController {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+export const FACE_ENROLLED_MESSAGE = "Rostro enrolado correctamente.";
+export const LOCAL_BIOMETRIC_ENABLED_MESSAGE = "Biometria local habilitada correctamente.";
 
 /** A user message carries the "Exception: " text form; anything else is unexpected. */
 export function errorMessage(error: unknown): string {

@@ -1,0 +1,80 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Locator, type Page, type TestInfo } from "@playwright/test";
+
+/** The phone sizes every screen is looked at in: a small Android phone, and a Pixel 7. */
+export const PHONE_SIZES = [
+  { name: "360x640", viewport: { width: 360, height: 640 } },
+  { name: "pixel-7", viewport: undefined },
+] as const;
+export type PhoneSize = (typeof PHONE_SIZES)[number];
+
+/** The test options of a size: the project's Pixel 7, or its touch phone at 360x640. */
+export function sizeOptions(size: PhoneSize) {
+  return size.viewport ? { viewport: size.viewport, screen: size.viewport } : {};
+}
+
+/**
+ * A screenshot for people to look at, attached to the test's report and written under
+ * test-results/screens/, and an accessibility check that finds nothing at all.
+ */
+export async function checkScreen(
+  page: Page,
+  testInfo: TestInfo,
+  size: PhoneSize,
+  name: string,
+): Promise<void> {
+  // Let entry animations and transient messages settle, so the picture shows the screen itself.
+  await page.waitForTimeout(300);
+  const path = `test-results/screens/${size.name}/${name}.png`;
+  mkdirSync(dirname(path), { recursive: true });
+  const picture = await page.screenshot({ path, fullPage: false });
+  await testInfo.attach(`${size.name} ${name}`, { body: picture, contentType: "image/png" });
+  const results = await new AxeBuilder({ page }).analyze();
+  const violations = results.violations.map(
+    (v) => `${v.impact ?? "?"} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect(violations, `accessibility of ${name} at ${size.name}`).toEqual([]);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The boxes of the elements, which must be shown. */
+export async function boxes<T extends readonly Locator[]>(...locators: T): Promise<{ [K in keyof T]: Box }> {
+  const found = await Promise.all(
+    locators.map(async (locator) => {
+      const box = await locator.boundingBox();
+      if (!box) throw new Error(`${String(locator)} has no box`);
+      return box;
+    }),
+  );
+  return found as { [K in keyof T]: Box };
+}
+
+/** Whether two boxes share any area (touching edges do not count). */
+export function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Whether the box lies whole inside the viewport. */
+export function inside(box: Box, viewport: { width: number; height: number }): boolean {
+  return (
+    box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height
+  );
+}
+
+/** The element's box once it has stopped moving (an entry animation has ended). */
+export async function settledBox(locator: Locator): Promise<Box> {
+  let last: Box | null = null;
+  await expect
+    .poll(async () => {
+      const box = await locator.boundingBox();
+      const still = box !== null && last !== null && box.x === last.x && box.y === last.y;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+  if (!last) throw new Error(`${String(locator)} has no box`);
+  return last;
+}

@@ -1,0 +1,63 @@
+import { expect, it } from "vitest";
+import { DateTime } from "../../../core/time/date-time";
+import { MarkRecord, ValidationCheck, type ValidationState } from "../../attendance/domain/attendance-models";
+import { blockingCheck } from "./home-screen";
+import { todayMarkTimes } from "./today-marks";
+
+const mark = (type: string, markedAt: DateTime) =>
+  new MarkRecord({
+    altaTrabajadorId: 1,
+    markedAt,
+    channel: "Movil",
+    placeLabel: "Local asignado",
+    processed: false,
+    type,
+    typeLabel: type === "S" ? "Salida" : "Entrada",
+  });
+const today = DateTime.local(2025, 3, 5, 12, 0);
+
+it.each<[string, MarkRecord[], string, string]>([
+  ["nothing yet", [], "--:--", "--:--"],
+  ["an entry", [mark("E", DateTime.local(2025, 3, 5, 7, 52))], "07:52", "--:--"],
+  [
+    "the first entry and the last exit of the day",
+    [
+      mark("S", DateTime.local(2025, 3, 5, 13, 5)),
+      mark("E", DateTime.local(2025, 3, 5, 9, 0)),
+      mark("E", DateTime.local(2025, 3, 5, 7, 30)),
+      mark("S", DateTime.local(2025, 3, 5, 18, 40)),
+    ],
+    "07:30",
+    "18:40",
+  ],
+  [
+    "yesterday's and tomorrow's marks do not count",
+    [mark("E", DateTime.local(2025, 3, 4, 7, 30)), mark("S", DateTime.local(2025, 3, 6, 13, 0))],
+    "--:--",
+    "--:--",
+  ],
+  // A mark stamped in UTC is read on its own clock, as the week's history shows it.
+  ["a UTC mark", [mark("E", DateTime.utc(2025, 3, 5, 23, 15))], "23:15", "--:--"],
+])("%s: Entrada %s, Salida %s", (_, marks, entry, exit) => {
+  expect(todayMarkTimes(marks, today)).toEqual({ entry, exit });
+});
+
+const check = (title: string, state: ValidationState) =>
+  new ValidationCheck({ title, detail: `${title} detail`, state });
+
+it.each<[string, ValidationCheck[], string | undefined]>([
+  ["all passed", [check("Horario", "passed")], undefined],
+  [
+    "the first failed one",
+    [check("Horario", "passed"), check("Local autorizado", "failed")],
+    "Local autorizado",
+  ],
+  [
+    "a failed one before an earlier pending one",
+    [check("Coordenadas", "pending"), check("Vinculo laboral", "failed")],
+    "Vinculo laboral",
+  ],
+  ["a pending one when none failed", [check("Coordenadas", "pending")], "Coordenadas"],
+])("the blocking requirement, %s", (_, checks, title) => {
+  expect(blockingCheck(checks)?.title).toBe(title);
+});
