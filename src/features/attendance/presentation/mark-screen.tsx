@@ -273,7 +273,7 @@ export function ValidationTile({
         {fix && FixIcon && (
           <button
             type="button"
-            className="validation-tile__fix"
+            className="outlined-button outlined-button--small validation-tile__fix"
             aria-disabled={fix.disabled ? true : undefined}
             aria-busy={fix.disabled ? true : undefined}
             onClick={() => {
@@ -345,7 +345,7 @@ export function MethodSelector({
           <p className="muted-text">Registra rostro o habilita biometria local.</p>
         </div>
         {onOpenBiometrics && (
-          <button type="button" className="method-notice__action" onClick={onOpenBiometrics}>
+          <button type="button" className="outlined-button outlined-button--small" onClick={onOpenBiometrics}>
             <Fingerprint size={18} aria-hidden />
             Biometria
           </button>
