@@ -35,7 +35,7 @@ for (const size of PHONE_SIZES) {
       await checkScreen(page, testInfo, size, "face-capture-refused");
       await capture.back.click();
       await mark.expectShown();
-      await expect(page.getByRole("status")).toHaveCount(0);
+      await expect(mark.shownMessages()).toHaveCount(0);
     });
   });
 }

@@ -100,7 +100,8 @@ it("stops at a local without coordinates, without asking the location service", 
   await showMarkScreenFor((demo) => demo.enableLocalBiometric());
   expect(await screen.findByText("El local seleccionado no tiene coordenadas UTM completas.")).toBeTruthy();
   expect(locationCalls).toBe(0);
-  expect(screen.getByRole("button", { name: "Validar y marcar" }).hasAttribute("disabled")).toBe(true);
+  // Unavailable, yet focusable: the focus is not lost when it turns so.
+  expect(screen.getByRole("button", { name: "Validar y marcar" }).getAttribute("aria-disabled")).toBe("true");
   expect(screen.getByText("Intentos fallidos: 0/3")).toBeTruthy();
 });
 
