@@ -59,6 +59,18 @@ const layerZones = [
     from: ["src/config/**", "src/features/**", "src/shared/**", "src/app/**"],
     message: "Node adapters implement the ports of src/core and nothing else.",
   },
+  {
+    target: [
+      "src/app/**",
+      "src/config/**",
+      "src/core/**",
+      "src/features/**",
+      "src/shared/**",
+      "src/platform/**",
+    ],
+    from: ["src/tools/**"],
+    message: "Command-line tools run beside the app under Node; nothing of the app imports them.",
+  },
 ];
 
 export default tseslint.config(
@@ -93,9 +105,10 @@ export default tseslint.config(
     rules: { "import-x/no-restricted-paths": ["error", { basePath: root, zones: layerZones }] },
   },
   {
-    // Node's built-ins and the Node-only libraries stay in src/platform/node, out of the browser bundle.
+    // Node's built-ins and the Node-only libraries stay in src/platform/node (and the Node-only tools of
+    // src/tools), out of the browser bundle.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: [...tests, "src/platform/node/**"],
+    ignores: [...tests, "src/platform/node/**", "src/tools/**"],
     rules: {
       "no-restricted-imports": [
         "error",

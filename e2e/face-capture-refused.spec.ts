@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { CaptureHarnessPage } from "./page-models/capture-harness-page";
+import { TWO_FACES_REFUSAL } from "./page-models/face-capture-page";
 import { chromiumPath } from "./support/chromium-path";
 import { fakeCameraArgs, fakeCameraVideo } from "./support/fake-camera";
 
@@ -30,12 +31,7 @@ test("refuses the photo, keeps the live preview with the refusal over it and let
   await harness.open();
   await harness.capture.click();
   const capture = harness.capturePage;
-  await capture.takePhoto.click();
-  const refusal = capture.message("Se detecto mas de un rostro. La captura debe ser individual.");
-  await expect(refusal).toBeVisible({ timeout: 30_000 });
-  await expect(capture.preview).toBeVisible();
-  expect(await capture.previewIsPlaying()).toBe(true);
-  await expect(capture.takePhoto).toBeEnabled();
+  const refusal = await capture.takeRefusedPhoto(TWO_FACES_REFUSAL);
   await expect(harness.result).toHaveText("");
   // The next photo clears the refusal until its own outcome is known.
   await capture.takePhoto.click();

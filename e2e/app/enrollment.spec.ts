@@ -31,7 +31,7 @@ test("leaving the capture page without a photo changes nothing", async ({ page }
   await page.goBack();
   await expect(enrollment.capture.dialog).toBeHidden();
   await enrollment.expectShown();
-  await expect(page.getByRole("status")).toHaveCount(0);
+  await expect(enrollment.shownMessages()).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Registra tu rostro" })).toBeVisible();
 });
 

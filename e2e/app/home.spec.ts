@@ -126,7 +126,7 @@ test("the mark action clears the last message and opens the mark screen", async 
   const mark = new MarkPage(page);
   await mark.expectShown();
   await expect(mark.markButton("Validar y marcar entrada")).toBeVisible();
-  await expect(page.getByRole("status")).toHaveCount(0);
+  await expect(mark.shownMessages()).toHaveCount(0);
 });
 
 test("logout asks first: Cancelar and Escape keep the session, Cerrar sesion ends on the login", async ({

@@ -145,13 +145,31 @@ for (const size of PHONE_SIZES) {
       const overlay = page.getByRole("alertdialog", { name: "Gira el telefono" });
       await expect(overlay).toBeVisible();
       await expect(overlay).toBeFocused();
-      await expect(login.submit)
-        .not.toBeInViewport({ ratio: 1 })
-        .catch(() => undefined);
+      // It covers the whole screen, and the form behind it cannot be reached from the keyboard.
+      const [cover] = await boxes(overlay);
+      expect(cover).toEqual({ x: 0, y: 0, width: height, height: width });
+      const goOn = overlay.getByRole("button", { name: "Seguir en horizontal" });
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press("Tab");
+        await expect(login.dni).not.toBeFocused();
+      }
       await checkScreen(page, testInfo, size, "landscape");
+
+      // Upright again, the form is back and usable.
       await page.setViewportSize({ width, height });
       await expect(overlay).toBeHidden();
       await expect(login.submit).toBeVisible();
+      await login.dni.fill("123");
+      await expect(login.dni).toHaveValue("123");
+
+      // Turned again, it asks again; the teacher may choose to go on sideways, and nothing typed is lost.
+      await page.setViewportSize({ width: height, height: width });
+      await expect(overlay).toBeVisible();
+      await goOn.click();
+      await expect(overlay).toBeHidden();
+      await expect(login.dni).toHaveValue("123");
+      await login.dni.focus();
+      await expect(login.dni).toBeFocused();
     });
   });
 }

@@ -38,7 +38,7 @@ test("wrong credentials show the server's message and keep what was typed", asyn
   const login = new LoginPage(page);
   await login.open();
   await login.logIn(teacher.dni, "no-es-la-clave");
-  await expect(page.getByRole("status")).toHaveText(/^API 401: /);
+  await expect(login.message()).toHaveText(/^API 401: /);
   await expect(login.dni).toHaveValue(teacher.dni);
   await expect(login.password).toHaveValue("no-es-la-clave");
   await login.expectPath("/login");

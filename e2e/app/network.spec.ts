@@ -38,7 +38,8 @@ test("offline, a mark is not registered; the position and method stay for the re
   await context.setOffline(true);
   await mark.markButton().click();
   await expect(mark.transientMessage(NOT_SENT)).toBeVisible();
-  await expect(page.getByRole("status").filter({ hasText: NOT_SENT })).toBeVisible();
+  // A failed mark is an alert in the screen's panel.
+  await expect(page.getByRole("main").getByRole("alert").filter({ hasText: NOT_SENT })).toBeVisible();
   await expectNoFalseClaim(page);
   await mark.expectShown();
   await expect(mark.deviceMethod).toBeChecked();

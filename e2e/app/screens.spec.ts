@@ -1,19 +1,27 @@
 import { expect, test } from "@playwright/test";
-import { BiometricsPage, EnrollmentPage, HomePage, MarkPage, SchedulePage } from "../page-models/app-screens";
+import {
+  BiometricsPage,
+  EnrollmentPage,
+  HomePage,
+  LoginPage,
+  MarkPage,
+  SchedulePage,
+} from "../page-models/app-screens";
 import { NO_API_URL } from "../support/app-server";
 import { addAuthenticator } from "../support/device";
 import { metresEastOf } from "../support/positions";
-import { checkScreen, PHONE_SIZES, sizeOptions } from "../support/screen-check";
+import { checkScreen, NARROW_PHONE, PHONE_SIZES, sizeOptions } from "../support/screen-check";
 import { createTeacher } from "../support/teachers";
 import { logIn } from "./flows";
 
 test.use({ permissions: ["camera", "geolocation"], geolocation: { ...metresEastOf(4), accuracy: 5 } });
 
-for (const size of PHONE_SIZES) {
+// The narrowest phone too: every state clean and no text cut at 320 px.
+for (const size of [NARROW_PHONE, ...PHONE_SIZES]) {
   test.describe(`at ${size.name}`, () => {
     test.use(sizeOptions(size));
 
-    test("every screen, with its accessibility checked", async ({ page }, testInfo) => {
+    test("every screen, with its accessibility checked", async ({ page, context }, testInfo) => {
       test.setTimeout(150_000);
       const check = (name: string) => checkScreen(page, testInfo, size, name);
       await page.goto("/home");
@@ -27,7 +35,7 @@ for (const size of PHONE_SIZES) {
       await page.getByLabel("DNI", { exact: true }).fill(teacher.dni);
       await page.getByLabel("Contrasena", { exact: true }).fill("no-es-la-clave");
       await page.getByRole("button", { name: "Ingresar" }).click();
-      await expect(page.getByRole("status")).toHaveText(/^API 401: /);
+      await expect(new LoginPage(page).message()).toHaveText(/^API 401: /);
       await check("login-error");
 
       await logIn(page, teacher, "/enrollment");
@@ -58,6 +66,15 @@ for (const size of PHONE_SIZES) {
       const mark = new MarkPage(page);
       await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
       await check("mark");
+      // A refused position: its alert in the panel, the failed requirement with its fix.
+      await context.setGeolocation({ ...metresEastOf(35), accuracy: 5 });
+      await mark.refreshLocation.click();
+      await expect(mark.announced(/^Fuera del rango permitido/)).toBeVisible();
+      await check("mark-out-of-range");
+      await context.setGeolocation({ ...metresEastOf(4), accuracy: 5 });
+      // Its bottom message waits while the pointer rests on it; once gone it covers no later tap.
+      await page.mouse.move(0, 0);
+      await expect(mark.messages.getByRole("listitem")).toHaveCount(0, { timeout: 10_000 });
       await mark.back.click();
 
       await home.schedule.click();
@@ -77,7 +94,7 @@ for (const size of PHONE_SIZES) {
 
     test("the login screen without an API", async ({ page }, testInfo) => {
       await page.goto(`${NO_API_URL}/login`);
-      await expect(page.getByRole("alert")).toBeVisible();
+      await expect(new LoginPage(page).lockPanel).toBeVisible();
       await checkScreen(page, testInfo, size, "login-no-api");
     });
   });

@@ -1,6 +1,7 @@
 // Two people in front of the camera, in the whole app on both phone sizes.
 import { expect, test } from "@playwright/test";
 import { HomePage, MarkPage } from "../page-models/app-screens";
+import { TWO_FACES_REFUSAL } from "../page-models/face-capture-page";
 import { chromiumPath } from "../support/chromium-path";
 import { fakeCameraArgs, fakeCameraVideo } from "../support/fake-camera";
 import { checkScreen, PHONE_SIZES, sizeOptions } from "../support/screen-check";
@@ -30,16 +31,11 @@ for (const size of PHONE_SIZES) {
       await expect(capture.hint).toHaveText("Solo una persona en la camara", { timeout: 30_000 });
       await checkScreen(page, testInfo, size, "face-capture-two-people");
 
-      await capture.takePhoto.click();
-      const refusal = capture.message("Se detecto mas de un rostro. La captura debe ser individual.");
-      await expect(refusal).toBeVisible({ timeout: 30_000 });
-      await expect(capture.preview).toBeVisible();
-      expect(await capture.previewIsPlaying()).toBe(true);
-      await expect(capture.takePhoto).toBeEnabled();
+      await capture.takeRefusedPhoto(TWO_FACES_REFUSAL);
       await checkScreen(page, testInfo, size, "face-capture-refused");
       await capture.back.click();
       await mark.expectShown();
-      await expect(page.getByRole("status")).toHaveCount(0);
+      await expect(mark.shownMessages()).toHaveCount(0);
     });
   });
 }

@@ -127,8 +127,9 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <CallingScreen />
-      <PageStackHost />
+      <PageStackHost>
+        <CallingScreen />
+      </PageStackHost>
       <TransientMessageHost />
     </StrictMode>,
   );

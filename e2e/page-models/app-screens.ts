@@ -22,6 +22,19 @@ export class AppScreen {
     await this.logoutDialog().getByRole("button", { name: "Cerrar sesion" }).click();
   }
 
+  /**
+   * The live regions that hold a text now (a message panel's status or alert, an announced failure);
+   * the empty ones a screen keeps ready are left out.
+   */
+  shownMessages(): Locator {
+    return this.page.locator('[role="status"], [role="alert"]').filter({ hasText: /\S/ });
+  }
+
+  /** A message panel's or an announced failure's text, as a screen reader is told it. */
+  announced(text: string | RegExp): Locator {
+    return this.shownMessages().filter({ hasText: text });
+  }
+
   /** A transient message at the bottom of the screen. */
   transientMessage(text: string): Locator {
     return this.messages.getByText(text, { exact: true });
@@ -61,8 +74,9 @@ export class LoginPage extends AppScreen {
     await this.submit.click();
   }
 
+  /** The form's message panel: an alert when the login failed. */
   message(): Locator {
-    return this.page.getByRole("status").filter({ hasNotText: /^$/ });
+    return this.page.getByRole("main").getByRole("alert").filter({ hasText: /\S/ });
   }
 }
 
@@ -160,7 +174,7 @@ export class BiometricPage extends AppScreen {
   }
 
   message(text: string): Locator {
-    return this.page.getByRole("status").filter({ hasText: text });
+    return this.page.getByRole("main").getByRole("status").filter({ hasText: text });
   }
 
   async enrolFace(): Promise<void> {

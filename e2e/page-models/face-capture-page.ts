@@ -1,4 +1,7 @@
-import type { Locator, Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** What the face check answers to a photo with more than one face. */
+export const TWO_FACES_REFUSAL = "Se detecto mas de un rostro. La captura debe ser individual.";
 
 /** The face capture page as a user meets it: a full page titled "Captura facial" above the caller. */
 export class FaceCapturePage {
@@ -37,5 +40,19 @@ export class FaceCapturePage {
 
   message(text: string): Locator {
     return this.dialog.getByRole("alert").filter({ hasText: text });
+  }
+
+  /**
+   * Takes a photo and waits for its refusal: the text over a preview that keeps running, and "Tomar foto"
+   * ready for the next try. The refusal's locator, for what follows.
+   */
+  async takeRefusedPhoto(refusal: string): Promise<Locator> {
+    await this.takePhoto.click();
+    const shown = this.message(refusal);
+    await expect(shown).toBeVisible({ timeout: 30_000 });
+    await expect(this.preview).toBeVisible();
+    expect(await this.previewIsPlaying()).toBe(true);
+    await expect(this.takePhoto).toBeEnabled();
+    return shown;
   }
 }

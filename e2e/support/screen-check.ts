@@ -8,7 +8,10 @@ export const PHONE_SIZES = [
   { name: "360x640", viewport: { width: 360, height: 640 } },
   { name: "pixel-7", viewport: undefined },
 ] as const;
-export type PhoneSize = (typeof PHONE_SIZES)[number];
+export type PhoneSize = (typeof PHONE_SIZES)[number] | typeof NARROW_PHONE;
+
+/** The narrowest phone the app is made for, where text must wrap rather than be cut. */
+export const NARROW_PHONE = { name: "320x640", viewport: { width: 320, height: 640 } } as const;
 
 /** The test options of a size: the project's Pixel 7, or its touch phone at 360x640. */
 export function sizeOptions(size: PhoneSize) {
@@ -31,11 +34,45 @@ export async function checkScreen(
   mkdirSync(dirname(path), { recursive: true });
   const picture = await page.screenshot({ path, fullPage: false });
   await testInfo.attach(`${size.name} ${name}`, { body: picture, contentType: "image/png" });
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
   const violations = results.violations.map(
     (v) => `${v.impact ?? "?"} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
   );
   expect(violations, `accessibility of ${name} at ${size.name}`).toEqual([]);
+  expect(await cutTexts(page), `text cut on ${name} at ${size.name}`).toEqual([]);
+}
+
+/** WCAG 2.2 A and AA (target size included, which axe leaves out by default) and axe's best practices. */
+export const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"];
+
+/**
+ * The headings, labels, buttons, chips and tiles shown whose text is wider than their box (cut, or
+ * running out of it), as "tag.class: text". Hidden-for-screen-readers-only text is left out.
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      "h1, h2, h3, p, label, button, [role=radio], [role=status], [role=alert], li, .status-chip, " +
+      ".wrap-text, .dock-side-action__label, .main-round-action__label";
+    const cut: string[] = [];
+    for (const node of document.querySelectorAll<HTMLElement>(selector)) {
+      if (
+        node.closest(".visually-hidden, .message-region:empty, [inert]") ||
+        node.getClientRects().length === 0
+      ) {
+        continue;
+      }
+      const style = getComputedStyle(node);
+      if (style.visibility === "hidden" || style.display === "contents") continue;
+      // A pixel of rounding is no cut.
+      if (node.scrollWidth > node.clientWidth + 1) {
+        cut.push(
+          `${node.tagName.toLowerCase()}.${node.className}: ${(node.textContent ?? "").trim().slice(0, 40)}`,
+        );
+      }
+    }
+    return cut;
+  });
 }
 
 type Box = { x: number; y: number; width: number; height: number };

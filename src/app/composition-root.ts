@@ -6,6 +6,7 @@ import {
   appStateProvider,
   attendanceRepositoryProvider,
 } from "../features/attendance/presentation/controllers/app-controller";
+import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
 
 /** What the data source is built from. */
 export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock">;
@@ -31,6 +32,11 @@ export function createAppController(settings: DataSourceSettings = AppConfig): A
   });
 }
 
+/** The browser router; leaving a screen clears the controller's message, which belongs to that screen. */
+export function createAppRouter(): AppRouter {
+  return new AppRouter(undefined, undefined, { beforeGo: () => appStateProvider.read().clearMessage() });
+}
+
 /**
  * Installs the app's factories in the global holders; the entry point calls it once, before the first
  * screen. The controller and its data source are still created on first use.
@@ -38,4 +44,5 @@ export function createAppController(settings: DataSourceSettings = AppConfig): A
 export function composeApp(settings: DataSourceSettings = AppConfig): void {
   attendanceRepositoryProvider.install(() => createAttendanceRepository(settings));
   appStateProvider.install(() => createAppController(settings));
+  routerProvider.install(createAppRouter);
 }

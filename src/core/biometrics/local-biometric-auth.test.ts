@@ -26,7 +26,11 @@ function fakeAuthenticator(supported: Answer, enrolled: Answer, confirmed: Answe
 
 function fakeScreen(shown = true) {
   const messages: string[] = [];
-  const screen: ScreenHandle = { isShown: () => shown, showMessage: (text) => messages.push(text) };
+  const screen: ScreenHandle = {
+    isShown: () => shown,
+    showMessage: (text) => messages.push(text),
+    showError: (text) => messages.push(text),
+  };
   return { screen, messages };
 }
 

@@ -14,7 +14,7 @@ const OPTIONS: DeviceAuthenticationOptions = Object.freeze({
 
 /**
  * Asks the phone's biometric lock to confirm its owner. True only when the prompt confirmed; every other
- * outcome shows its message on the calling screen (while it is shown) and gives false. Never fails.
+ * outcome shows its message as an error on the calling screen (while it is shown) and gives false. Never fails.
  */
 export async function confirmLocalBiometric(
   screen: ScreenHandle,
@@ -24,7 +24,8 @@ export async function confirmLocalBiometric(
   { unavailableMessage = DEFAULT_UNAVAILABLE_MESSAGE }: { unavailableMessage?: string } = {},
 ): Promise<boolean> {
   const show = (text: string) => {
-    if (screen.isShown()) screen.showMessage(text);
+    // Every message here tells why nothing was confirmed.
+    if (screen.isShown()) screen.showError(text);
   };
   try {
     // Both questions are asked, in this order, before either answer is used.

@@ -165,7 +165,7 @@ export function isJsonContentType(contentType: string | undefined): boolean {
 }
 
 /** JSON by content type (empty gives absent); anything else, and JSON that does not parse, stays text. */
-function decodeBody(raw: TransportResponse): unknown {
+export function decodeBody(raw: TransportResponse): unknown {
   const text = utf8Decoder.decode(raw.body);
   if (!isJsonContentType(raw.headers.get("content-type"))) return text;
   if (text.trim() === "") return undefined;

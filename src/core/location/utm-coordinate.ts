@@ -59,6 +59,17 @@ export function roundToDecimals(value: number, digits: number): number {
 
 const BANDS = "CDEFGHJKLMNPQRSTUVWX";
 
+/** A zone from 1 to 60 and one of the latitude band letters, in either case (as `isSameGrid` compares). */
+export function isUtmGrid(zone: number, band: string): boolean {
+  return (
+    Number.isInteger(zone) &&
+    zone >= 1 &&
+    zone <= 60 &&
+    band.length === 1 &&
+    BANDS.includes(band.toUpperCase())
+  );
+}
+
 const SEMI_MAJOR_AXIS = 6378137;
 const ECC_SQUARED = 0.0066943799901413165;
 const ECC_PRIME_SQUARED = 0.006739496742276434;

@@ -93,7 +93,8 @@ function classify(error: unknown, req: TransportRequest): HttpClientError {
   return new HttpClientError(HttpErrorKind.other, `Request failed for ${what}`, { cause: error });
 }
 
-function errorCode(error: unknown): string | undefined {
+/** The system or undici code of a failure, looked up through its causes. */
+export function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string") return code;

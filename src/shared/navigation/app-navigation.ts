@@ -12,17 +12,45 @@ export const AppPaths = Object.freeze({
 } as const);
 export type AppPath = (typeof AppPaths)[keyof typeof AppPaths];
 
+/** The app's name; each screen's document title ends with it. */
+export const APP_TITLE = "Ziverivava VESK";
+
+/** The browser's title for a screen: "Inicio - Ziverivava VESK". */
+export function documentTitleOf(screenTitle: string): string {
+  return `${screenTitle} - ${APP_TITLE}`;
+}
+
 type Navigate = (to: string, options?: { replace?: boolean }) => void;
 
-/** Navigation is always a go-to-path: the shown screen is replaced, no stack of screens is kept. */
+export interface AppRouterOptions {
+  /** Runs before every go-to-path: a message belongs to the screen it was shown on. */
+  readonly beforeGo?: () => void;
+}
+
+/**
+ * Navigation is always a go-to-path: the shown screen is replaced, no stack of screens is kept. After a
+ * go, the next screen's title takes the focus, so that a screen reader says which screen opened.
+ */
 export class AppRouter {
+  private _focusRequested = false;
+
   constructor(
     readonly locationHook: BaseLocationHook = useBrowserLocation,
     private readonly _navigate: Navigate = browserNavigate,
+    private readonly _options: AppRouterOptions = {},
   ) {}
 
   go(path: AppPath): void {
+    this._options.beforeGo?.();
+    this._focusRequested = true;
     this._navigate(path, { replace: true });
+  }
+
+  /** True once after each go: the first screen title shown after it then takes the focus. */
+  takeFocusRequest(): boolean {
+    const requested = this._focusRequested;
+    this._focusRequested = false;
+    return requested;
   }
 }
 

@@ -37,10 +37,12 @@ describe("StatusChip", () => {
 });
 
 describe("side actions", () => {
-  it("an optional one without action is dimmed and inert", () => {
+  it("an optional one without action is dimmed and inert, yet keeps the focus", () => {
     render(<OptionalDockSideAction icon={CalendarDays} label="Guia" />);
     const button = screen.getByRole("button", { name: "Guia" });
-    expect(button).toHaveProperty("disabled", true);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    button.focus();
+    expect(document.activeElement).toBe(button);
     expect(button.style.opacity).toBe("0.46");
   });
 

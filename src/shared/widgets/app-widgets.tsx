@@ -1,6 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { ArrowLeft, CircleAlert, CircleCheck, CloudCheck, CloudOff } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
+import { ScreenTitle } from "../navigation/screen-title";
 import { AppColors } from "../theme/app-theme";
 import { useNetworkOnline } from "./use-network-online";
 import "./app-widgets.css";
@@ -16,7 +17,8 @@ const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo-mark.svg`;
 export function LogoMark() {
   return (
     <div className="logo-mark">
-      <img src={LOGO_SRC} alt="Ziverivava VESK" width={84} height={84} />
+      {/* Decoration: the app's name is written beside it. */}
+      <img src={LOGO_SRC} alt="" width={84} height={84} />
     </div>
   );
 }
@@ -75,7 +77,8 @@ function SideAction({
   action,
   dimWhenInert,
   done = false,
-}: DockSideActionProps & { dimWhenInert: boolean; done?: boolean }) {
+  busy = false,
+}: DockSideActionProps & { dimWhenInert: boolean; done?: boolean; busy?: boolean }) {
   // A done step has nothing left to do, but it reads as done (accent, with a check), not as unavailable.
   if (done) {
     return (
@@ -84,21 +87,23 @@ function SideAction({
           <Icon size={24} aria-hidden />
           <CircleCheck className="dock-side-action__check" size={14} aria-hidden />
         </span>
-        <span className="one-line">{label}</span>
+        <span className="dock-side-action__label">{label}</span>
       </button>
     );
   }
+  // Without an action it stays focusable (aria-disabled, not disabled), so the focus is not lost when
+  // the action goes away while it works; busy, it shows a spinner and is not dimmed.
   return (
     <button
       type="button"
       className="dock-side-action"
       onClick={action}
-      disabled={dimWhenInert && !action}
-      aria-disabled={!dimWhenInert && !action ? true : undefined}
-      style={dimWhenInert && !action ? { opacity: 0.46 } : undefined}
+      aria-disabled={!action || busy ? true : undefined}
+      aria-busy={busy ? true : undefined}
+      style={dimWhenInert && !action && !busy ? { opacity: 0.46 } : undefined}
     >
-      <Icon size={24} aria-hidden />
-      <span className="one-line">{label}</span>
+      {busy ? <Spinner size={24} /> : <Icon size={24} aria-hidden />}
+      <span className="dock-side-action__label">{label}</span>
     </button>
   );
 }
@@ -109,32 +114,37 @@ export function DockSideAction(props: DockSideActionProps) {
 }
 
 /** Drawn dimmed and inert without an action; `done`, it is inert but drawn in the accent with a check. */
-export function OptionalDockSideAction(props: DockSideActionProps & { done?: boolean }) {
+export function OptionalDockSideAction(props: DockSideActionProps & { done?: boolean; busy?: boolean }) {
   return <SideAction {...props} dimWhenInert />;
 }
 
-/** The circular main button of a dock, its label as tooltip and written under it; disabled without an action. */
+/**
+ * The circular main button of a dock, its label as tooltip and written under it; inert (but focusable)
+ * without an action or while `busy`.
+ */
 export function MainRoundAction({
   icon: Icon,
   label,
   action,
   diameter,
   raised = false,
-}: DockSideActionProps & { diameter: number; raised?: boolean }) {
+  busy = false,
+}: DockSideActionProps & { diameter: number; raised?: boolean; busy?: boolean }) {
   return (
     <div className="main-round-action">
       <button
         type="button"
         className={raised ? "main-round-button main-round-button--raised" : "main-round-button"}
         style={{ width: diameter, height: diameter }}
-        onClick={action}
-        disabled={!action}
+        onClick={busy ? undefined : action}
+        aria-disabled={!action || busy ? true : undefined}
+        aria-busy={busy ? true : undefined}
         aria-label={label}
         title={label}
       >
-        <Icon size={28} aria-hidden />
+        {busy ? <Spinner size={28} /> : <Icon size={28} aria-hidden />}
       </button>
-      <span className="main-round-action__label one-line" aria-hidden>
+      <span className="main-round-action__label" aria-hidden>
         {label}
       </span>
     </div>
@@ -173,11 +183,27 @@ export function BottomActionBar(props: BottomActionBarProps) {
 }
 
 /** A label on a 12 % tint of its colour; the text is muted on the inactive colour and ink otherwise. */
-export function StatusChip({ label, color }: { label: string; color: string }) {
+/** A small coloured label; `spokenLabel` is what a screen reader reads instead of a bare `label` ("3"). */
+export function StatusChip({
+  label,
+  color,
+  spokenLabel,
+}: {
+  label: string;
+  color: string;
+  spokenLabel?: string;
+}) {
   const textColor = color.toUpperCase() === AppColors.disabledFill ? AppColors.mutedText : AppColors.ink;
   return (
-    <span className="status-chip one-line" style={{ backgroundColor: tint(color, 0.12), color: textColor }}>
-      {label}
+    <span className="status-chip wrap-text" style={{ backgroundColor: tint(color, 0.12), color: textColor }}>
+      {spokenLabel === undefined ? (
+        label
+      ) : (
+        <>
+          <span aria-hidden="true">{label}</span>
+          <span className="visually-hidden">{spokenLabel}</span>
+        </>
+      )}
     </span>
   );
 }
@@ -231,15 +257,50 @@ export function SectionTitle({ title, subtitle }: { title: string; subtitle: str
 export type MessageTone = "neutral" | "error" | "success";
 
 /**
- * Shows the session's last message; polite live region so screen readers announce it. An error is drawn
- * in the failure colours with an icon, a success in the accent.
+ * Shows the session's last message (or the screen's failure). Its two live regions are always in the
+ * page and only their text changes, so a screen reader announces each new text: an error at once, as an
+ * alert, anything else politely. The panel's look appears with a text: an error in the failure colours
+ * with an icon, a success in the accent. `id` names the region that holds the text, for the fields it
+ * describes.
  */
-export function MessagePanel({ text, tone = "neutral" }: { text: string; tone?: MessageTone }) {
-  const Icon = tone === "error" ? CircleAlert : tone === "success" ? CircleCheck : undefined;
-  return (
-    <div className={`${panelDecoration} message-panel`} role="status" data-tone={tone}>
+export function MessagePanel({
+  text,
+  tone = "neutral",
+  id,
+}: {
+  text: string | undefined;
+  tone?: MessageTone;
+  id?: string;
+}) {
+  const shown = text !== undefined && text !== "";
+  const error = tone === "error";
+  const Icon = error ? CircleAlert : tone === "success" ? CircleCheck : undefined;
+  const content = (
+    <>
       {Icon && <Icon className="message-panel__icon" size={20} aria-hidden />}
       <span className="message-panel__text">{text}</span>
+    </>
+  );
+  const look = (holds: boolean) =>
+    holds ? `${panelDecoration} message-panel message-region` : "message-region";
+  return (
+    <div className="message-slot">
+      <div
+        role="status"
+        className={look(shown && !error)}
+        data-tone={shown && !error ? tone : undefined}
+        id={!error ? id : undefined}
+      >
+        {shown && !error ? content : null}
+      </div>
+      <div
+        role="alert"
+        className={look(shown && error)}
+        data-tone={shown && error ? tone : undefined}
+        id={error ? id : undefined}
+      >
+        {shown && error ? content : null}
+      </div>
     </div>
   );
 }
@@ -268,7 +329,7 @@ export function AppBar({ title, back, actions }: AppBarProps) {
           </button>
         )}
       </div>
-      <h1 className="app-bar__title">{title}</h1>
+      <ScreenTitle title={title} className="app-bar__title" />
       <div className="app-bar__side app-bar__side--end">{actions}</div>
     </header>
   );
@@ -295,6 +356,48 @@ export function IconButton({
       disabled={disabled}
     >
       <Icon size={24} aria-hidden />
+    </button>
+  );
+}
+
+/**
+ * A full-width filled or outlined button that keeps the focus while it cannot act: unavailable or busy, it
+ * is aria-disabled (never disabled) and ignores presses; busy, it is also aria-busy and shows a spinner in
+ * place of its icon. A submit button that cannot act submits nothing.
+ */
+export function ActionButton({
+  icon: Icon,
+  label,
+  onPress,
+  enabled = true,
+  busy = false,
+  outlined = false,
+  type = "button",
+  className,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onPress?: () => void;
+  enabled?: boolean;
+  busy?: boolean;
+  outlined?: boolean;
+  type?: "button" | "submit";
+  className?: string;
+}) {
+  const inert = !enabled || busy;
+  return (
+    <button
+      type={type}
+      className={[outlined ? "outlined-button" : "filled-button", className].filter(Boolean).join(" ")}
+      aria-disabled={inert ? true : undefined}
+      aria-busy={busy ? true : undefined}
+      onClick={(event) => {
+        if (inert) event.preventDefault();
+        else onPress?.();
+      }}
+    >
+      {busy ? <Spinner size={20} /> : <Icon size={20} aria-hidden />}
+      {label}
     </button>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from "react";
 import { Spinner } from "./app-widgets";
+import { keepTabInside } from "./focus-trap";
 import "./confirm-dialog.css";
 
 export interface ConfirmDialogProps {
@@ -51,6 +52,9 @@ export function ConfirmDialog({
       className="confirm-dialog"
       aria-labelledby={titleId}
       aria-describedby={text ? textId : undefined}
+      onKeyDown={(event) => {
+        if (dialog.current) keepTabInside(event, dialog.current);
+      }}
       onCancel={(event) => {
         // Escape: the dialog stays under React's control and closes when `open` turns false.
         event.preventDefault();
@@ -68,10 +72,27 @@ export function ConfirmDialog({
             </p>
           )}
           <div className="confirm-dialog__actions">
-            <button ref={cancel} type="button" className="outlined-button" disabled={busy} onClick={onCancel}>
+            {/* While the answer runs both wait, focusable still, so the focus is not dropped. */}
+            <button
+              ref={cancel}
+              type="button"
+              className="outlined-button"
+              aria-disabled={busy ? true : undefined}
+              onClick={() => {
+                if (!busy) onCancel();
+              }}
+            >
               {cancelLabel}
             </button>
-            <button type="button" className="filled-button" disabled={busy} onClick={onConfirm}>
+            <button
+              type="button"
+              className="filled-button"
+              aria-disabled={busy ? true : undefined}
+              aria-busy={busy ? true : undefined}
+              onClick={() => {
+                if (!busy) onConfirm();
+              }}
+            >
               {busy && <Spinner size={18} />}
               {confirmLabel}
             </button>

@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useId, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import "./draggable-sheet.css";
 
 /** What the sheet's content is told, so that it can leave out what would not be seen. */
@@ -57,6 +57,8 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
   const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const sheet = useRef<HTMLElement>(null);
+  const toggleButton = useRef<HTMLButtonElement>(null);
+  const contentId = useId();
   const drag = useRef<{
     pointerId: number;
     startY: number;
@@ -145,6 +147,16 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
     event.preventDefault();
   };
 
+  // Escape, with the focus anywhere in the open sheet, closes it back to its first size; the focus goes
+  // to the toggle, as what it was on may go with the full list.
+  const onSheetKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== "Escape" || snap !== last || event.defaultPrevented) return;
+    event.preventDefault();
+    setDragHeight(undefined);
+    setSnap(initialSnap);
+    toggleButton.current?.focus();
+  };
+
   const dragHandlers = { onPointerDown: start, onPointerMove: move, onPointerUp: end, onPointerCancel: end };
 
   return (
@@ -153,6 +165,7 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
       className="draggable-sheet"
       aria-label={label}
       data-snap={snap}
+      onKeyDown={onSheetKeyDown}
       style={{
         height: dragHeight ?? (settled ? snapHeightCss(settled) : 0),
         transition: dragHeight === undefined ? "height 220ms ease-out" : "none",
@@ -160,11 +173,14 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
     >
       <div className="draggable-sheet__top" {...dragHandlers}>
         {/* The whole top part is the toggle's touch target; the bar is only its picture. */}
+        {/* Expanded while the whole list is shown; below that only its top shows, or none of it. */}
         <button
+          ref={toggleButton}
           type="button"
           className="draggable-sheet__toggle"
           aria-label={`Cambiar tamano: ${label}`}
           aria-expanded={snap === last}
+          aria-controls={contentId}
           onClick={toggle}
           onKeyDown={onKeyDown}
         />
@@ -173,6 +189,7 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
       </div>
       <div
         ref={setScroller}
+        id={contentId}
         className="draggable-sheet__content"
         {...(fullyOpen ? {} : dragHandlers)}
         style={{

@@ -1,4 +1,5 @@
 import { AppPaths, useGo } from "../navigation/app-navigation";
+import { ScreenTitle } from "../navigation/screen-title";
 import { MessagePanel } from "./app-widgets";
 import "./session-fallback.css";
 
@@ -10,7 +11,7 @@ export function SessionFallback({ message, onRetry }: { message?: string; onRetr
   const go = useGo();
   return (
     <main className="session-fallback">
-      <h1 className="visually-hidden">Ziverivava VESK</h1>
+      <ScreenTitle title="Sesion no disponible" className="visually-hidden" />
       <div className="session-fallback__content">
         {message !== undefined && <MessagePanel text={message} />}
         {onRetry && (

@@ -63,14 +63,62 @@ const Toaster = lazy(async () => {
   return { default: LoadedToaster };
 });
 
+// The failures announced as alerts: the host's alert region, mounted from the start, gets one line each.
+let alertShown: { readonly id: number; readonly text: string } | undefined;
+let nextAlertId = 1;
+const alertListeners = new Set<() => void>();
+
+function setAlert(next: typeof alertShown): void {
+  alertShown = next;
+  for (const listener of [...alertListeners]) listener();
+}
+
+/** The alert goes with its bottom message, so that nothing stale is left to be read later. */
+function announceAlert(text: string): void {
+  const shown = { id: nextAlertId++, text };
+  setAlert(shown);
+  setTimeout(() => {
+    if (alertShown === shown) setAlert(undefined);
+  }, DURATION_MS);
+}
+
+export interface TransientMessageOptions {
+  /** A failure: announced as an alert, at once, instead of politely. */
+  readonly alert?: boolean;
+  /** False when the screen announces the text itself (its message panel): the bottom message is only seen. */
+  readonly announce?: boolean;
+}
+
 /** Shows a short message at the bottom of the screen for 4 seconds; a new one replaces the one shown. */
-export function showTransientMessage(text: string): void {
+export function showTransientMessage(
+  text: string,
+  { alert = false, announce = true }: TransientMessageOptions = {},
+): void {
+  // A string child is rendered as text, never as markup.
+  const shown = String(text);
+  if (alert && announce) announceAlert(shown);
   wantHost();
   void Promise.all([loadSonner(), hostReady]).then(([{ toast }]) => {
     toast.dismiss();
-    // A string child is rendered as text, never as markup.
-    toast(String(text), { duration: DURATION_MS });
+    // The toasts' own region is polite; a text announced elsewhere is hidden from it.
+    toast(alert || !announce ? <span aria-hidden="true">{shown}</span> : shown, { duration: DURATION_MS });
   });
+}
+
+function AlertRegion() {
+  const shown = useSyncExternalStore(
+    (listener) => {
+      alertListeners.add(listener);
+      return () => alertListeners.delete(listener);
+    },
+    () => alertShown,
+  );
+  // Always in the page, so that the text added to it is announced; a new node each time, even for the same text.
+  return (
+    <div role="alert" className="visually-hidden">
+      {shown && <p key={shown.id}>{shown.text}</p>}
+    </div>
+  );
 }
 
 /** Where transient messages appear; the app root mounts it once, and it shows from the first message on. */
@@ -83,11 +131,15 @@ export function TransientMessageHost() {
     () => wanted,
   );
   useEffect(prefetchWhenIdle, []);
-  if (!shown) return null;
   return (
-    <Suspense fallback={null}>
-      <Toaster />
-    </Suspense>
+    <>
+      <AlertRegion />
+      {shown && (
+        <Suspense fallback={null}>
+          <Toaster />
+        </Suspense>
+      )}
+    </>
   );
 }
 

@@ -1,12 +1,30 @@
-import { useLayoutEffect, useState } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { ScreenHandle } from "../../core/ui/screen-handle";
 import { showTransientMessage } from "./transient-messages";
 
-class MountedScreen implements ScreenHandle {
+/** A screen's handle as the screen itself sees it: the failure it shows in its message panel, if any. */
+export interface ScreenMessages extends ScreenHandle {
+  /** The failure last shown with `showError` while a panel showed the screen's errors. */
+  readonly error: string | undefined;
+  /** The teacher acts again: the failure shown so far has been read. */
+  clearError(): void;
+  subscribe(listener: () => void): () => void;
+  /** A message panel shows this screen's errors while it is mounted; the returned function ends that. */
+  attachPanel(): () => void;
+}
+
+class MountedScreen implements ScreenMessages {
   private _shown = false;
+  private _panels = 0;
+  private _error: string | undefined;
+  private readonly _listeners = new Set<() => void>();
 
   setShown(shown: boolean): void {
     this._shown = shown;
+  }
+
+  get error(): string | undefined {
+    return this._error;
   }
 
   // Arrow properties, so that the methods can be handed on as callbacks.
@@ -15,10 +33,43 @@ class MountedScreen implements ScreenHandle {
   readonly showMessage = (text: string): void => {
     if (this._shown) showTransientMessage(text);
   };
+
+  readonly showError = (text: string): void => {
+    if (!this._shown) return;
+    if (this._panels === 0) {
+      showTransientMessage(text, { alert: true });
+      return;
+    }
+    // The panel announces it and keeps it; the bottom message is only seen, so it is not read twice.
+    showTransientMessage(text, { announce: false });
+    this._setError(text);
+  };
+
+  readonly clearError = (): void => this._setError(undefined);
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly attachPanel = (): (() => void) => {
+    this._panels += 1;
+    return () => {
+      this._panels -= 1;
+    };
+  };
+
+  private _setError(text: string | undefined): void {
+    if (this._error === text) return;
+    this._error = text;
+    for (const listener of [...this._listeners]) listener();
+  }
 }
 
 /** The component's screen handle: one stable object, shown while the component is mounted. */
-export function useScreenHandle(): ScreenHandle {
+export function useScreenHandle(): ScreenMessages {
   const [screen] = useState(() => new MountedScreen());
   // A layout effect runs before every passive effect of the tree, so work started there already sees it shown.
   useLayoutEffect(() => {
@@ -26,4 +77,10 @@ export function useScreenHandle(): ScreenHandle {
     return () => screen.setShown(false);
   }, [screen]);
   return screen;
+}
+
+/** The failure the screen's message panel shows; the calling component is that panel's owner. */
+export function useScreenError(screen: ScreenMessages): string | undefined {
+  useLayoutEffect(() => screen.attachPanel(), [screen]);
+  return useSyncExternalStore(screen.subscribe, () => screen.error);
 }

@@ -36,6 +36,7 @@ function fakePorts(setup: FakeSetup = {}) {
     screen: {
       isShown: () => shown,
       showMessage: (text) => log.push(`message: ${text}`),
+      showError: (text) => log.push(`error: ${text}`),
     },
     keptPosition: () => ("keptPosition" in setup ? setup.keptPosition : kept),
     validatePosition: () => step("validatePosition", "validated" in setup ? setup.validated : fresh),
@@ -123,12 +124,12 @@ describe("runMark", () => {
 
   it.each<[string, FakeSetup, string[]]>([
     [
-      "a refused mark shows the refusal and stays",
+      "a refused mark shows the refusal as an error and stays",
       {
         result: new MarkAttemptResult({ success: false, message: "Fuera de horario." }),
         lastMessage: "Fuera de horario.",
       },
-      ["message: Fuera de horario."],
+      ["error: Fuera de horario."],
     ],
     [
       "a registered mark without a session message says the operation ended",

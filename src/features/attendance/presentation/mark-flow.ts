@@ -59,7 +59,10 @@ export async function runMark(ports: MarkFlowPorts): Promise<MarkFlowEnd> {
   }
   const result = await ports.registerMark(input);
   if (!screen.isShown()) return "sent";
-  screen.showMessage(ports.lastMessage() ?? MARK_DONE_FALLBACK_MESSAGE);
+  const message = ports.lastMessage() ?? MARK_DONE_FALLBACK_MESSAGE;
+  // A refused or failed mark is announced as an alert and stays on the screen until the next try.
+  if (result.success) screen.showMessage(message);
+  else screen.showError(message);
   if (result.success) ports.goHome();
   return "sent";
 }

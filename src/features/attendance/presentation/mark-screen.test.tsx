@@ -10,7 +10,13 @@ import { LocationPermission, type LocationService } from "../../../core/location
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import { utmFromLatLng } from "../../../core/location/utm-coordinate";
 import { MockAttendanceRepository } from "../data/repositories/mock-attendance-repository";
-import { Institution } from "../domain/attendance-models";
+import {
+  AttendanceSnapshot,
+  CheckTitle,
+  Institution,
+  ValidationCheck,
+  ValidationState,
+} from "../domain/attendance-models";
 import { AppController, appStateProvider } from "./controllers/app-controller";
 import { MarkScreen } from "./mark-screen";
 
@@ -94,7 +100,8 @@ it("stops at a local without coordinates, without asking the location service", 
   await showMarkScreenFor((demo) => demo.enableLocalBiometric());
   expect(await screen.findByText("El local seleccionado no tiene coordenadas UTM completas.")).toBeTruthy();
   expect(locationCalls).toBe(0);
-  expect(screen.getByRole("button", { name: "Validar y marcar" }).hasAttribute("disabled")).toBe(true);
+  // Unavailable, yet focusable: the focus is not lost when it turns so.
+  expect(screen.getByRole("button", { name: "Validar y marcar" }).getAttribute("aria-disabled")).toBe("true");
   expect(screen.getByText("Intentos fallidos: 0/3")).toBeTruthy();
 });
 
@@ -163,4 +170,36 @@ describe("with a local in range", () => {
     const line = tile?.querySelector(".validation-tile__warning");
     expect(line?.textContent ?? undefined).toBe(warning);
   });
+});
+
+it("a failed biometric requirement beside a usable method leads to Biometria", async () => {
+  // An API may block the face while the device biometric stays usable: the requirement fails, and the
+  // way to fix it is the biometrics screen.
+  class BlockedFace extends LocatedDemo {
+    override async selectInstitution(altaTrabajadorId: number): Promise<AttendanceSnapshot> {
+      const snapshot = await super.selectInstitution(altaTrabajadorId);
+      const checks = snapshot.checks.map((check) =>
+        check.title === CheckTitle.biometricMethod
+          ? new ValidationCheck({
+              title: check.title,
+              detail: "Validacion biometrica bloqueada temporalmente.",
+              state: ValidationState.failed,
+            })
+          : check,
+      );
+      return new AttendanceSnapshot({ ...snapshot, checks });
+    }
+  }
+  const go = vi.spyOn(AppRouter.prototype, "go");
+  await showMarkScreenFor(
+    (demo) => demo.enableLocalBiometric(),
+    new BlockedFace({ delay: () => Promise.resolve() }),
+  );
+  const tile = screen.getByText("Validacion biometrica bloqueada temporalmente.").closest("li");
+  expect(tile?.getAttribute("data-state")).toBe("failed");
+  const open = screen.getByRole("button", { name: "Abrir Biometria" });
+  expect(tile?.contains(open)).toBe(true);
+  fireEvent.click(open);
+  expect(go).toHaveBeenLastCalledWith("/biometrics");
+  go.mockRestore();
 });

@@ -9,6 +9,7 @@ import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
+  ActionButton,
   AppBar,
   MessagePanel,
   SectionTitle,
@@ -18,7 +19,7 @@ import {
   panelDecoration,
 } from "../../../shared/widgets/app-widgets";
 import { useToastClearance } from "../../../shared/widgets/transient-messages";
-import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
+import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import { captureFace } from "../../biometrics/presentation/face-capture-screen";
 import {
   CheckTitle,
@@ -51,6 +52,7 @@ export function MarkScreen() {
   const [store] = useState(() => new MarkScreenStore());
   const state = useSyncExternalStore(store.subscribe, () => store.state);
   const toastClearance = useToastClearance();
+  const screenError = useScreenError(screen);
 
   /** Runs the location check and, while the screen is shown, applies its outcome. */
   const validateLocation = useCallback(
@@ -59,7 +61,8 @@ export function MarkScreen() {
       const outcome = await captureAndValidateLocation(reference, locationService);
       if (!screen.isShown()) return outcome.location;
       store.dispatch({ type: "located", outcome, endsRefresh });
-      if (outcome.message) screen.showMessage(outcome.message);
+      // Only a failed check has a message.
+      if (outcome.message) screen.showError(outcome.message);
       return outcome.location;
     },
     [controller, locationService, screen, store],
@@ -73,6 +76,7 @@ export function MarkScreen() {
 
   const refreshLocation = () => {
     if (!screen.isShown() || store.state.isLocating) return;
+    screen.clearError();
     store.dispatch({ type: "refreshLocation" });
     void validateLocation(true);
   };
@@ -88,8 +92,9 @@ export function MarkScreen() {
   const available = availableMethods(snapshot.teacher);
   const selectedMethod = methodToUse(state.chosenMethod, available);
 
-  const mark = () =>
-    runMark({
+  const mark = () => {
+    screen.clearError();
+    return runMark({
       screen,
       keptPosition: () => store.state.validatedLocation,
       validatePosition: () => validateLocation(false),
@@ -111,6 +116,7 @@ export function MarkScreen() {
       lastMessage: () => controller.session.lastMessage,
       goHome: () => go(AppPaths.home),
     });
+  };
 
   const markLabel = `Validar y ${snapshot.markActionLabel.toLowerCase()}`;
   const openBiometrics = () => go(AppPaths.biometrics);
@@ -157,31 +163,33 @@ export function MarkScreen() {
           <FaceValidationPanel teacher={snapshot.teacher} />
         </div>
         <div className="mark-screen__actions" ref={toastClearance}>
-          {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} tone="error" />}
+          <MessagePanel
+            text={screenError ?? session.lastMessage}
+            tone={screenError !== undefined || session.lastMessageIsError ? "error" : "neutral"}
+          />
           <MethodSelector
             selected={selectedMethod}
             available={available}
-            onSelect={(method) => store.dispatch({ type: "chooseMethod", method })}
+            onSelect={(method) => {
+              screen.clearError();
+              store.dispatch({ type: "chooseMethod", method });
+            }}
             onOpenBiometrics={openBiometrics}
           />
-          <button
-            type="button"
-            className="filled-button"
-            disabled={!allPassed || session.isLoading}
-            onClick={() => void mark()}
-          >
-            {session.isLoading ? <Spinner size={20} /> : <Check size={20} aria-hidden />}
-            {markLabel}
-          </button>
-          <button
-            type="button"
-            className="outlined-button"
-            disabled={state.isLocating}
-            onClick={refreshLocation}
-          >
-            {state.isLocating ? <Spinner size={20} /> : <LocateFixed size={20} aria-hidden />}
-            Actualizar ubicacion
-          </button>
+          <ActionButton
+            icon={Check}
+            label={markLabel}
+            enabled={allPassed}
+            busy={session.isLoading}
+            onPress={() => void mark()}
+          />
+          <ActionButton
+            icon={LocateFixed}
+            label="Actualizar ubicacion"
+            outlined
+            busy={state.isLocating}
+            onPress={refreshLocation}
+          />
         </div>
       </main>
     </div>
@@ -231,10 +239,15 @@ export function ValidationTile({
     return (
       <li className={`${panelDecoration} validation-tile validation-tile--compact`} data-state={check.state}>
         <Icon size={20} color={look.color} aria-hidden className="validation-tile__icon" />
+        {/*
+          One line that is never cut: the title (and the fix's accuracy) shown, the passed detail, which
+          only restates the title, read by screen readers.
+        */}
         <p className="validation-tile__line">
           <span className="validation-tile__title">{check.title}</span>
-          <span className="visually-hidden">, {look.name}:</span>{" "}
-          <span className="muted-text">{check.detail}</span>
+          <span className="visually-hidden">
+            , {look.name}: <span>{check.detail}</span>
+          </span>
           {note && <span className="validation-tile__note"> {note}</span>}
         </p>
       </li>
@@ -258,8 +271,16 @@ export function ValidationTile({
           </p>
         )}
         {fix && FixIcon && (
-          <button type="button" className="validation-tile__fix" onClick={fix.action} disabled={fix.disabled}>
-            <FixIcon size={16} aria-hidden />
+          <button
+            type="button"
+            className="outlined-button outlined-button--small validation-tile__fix"
+            aria-disabled={fix.disabled ? true : undefined}
+            aria-busy={fix.disabled ? true : undefined}
+            onClick={() => {
+              if (!fix.disabled) fix.action();
+            }}
+          >
+            {fix.disabled ? <Spinner size={16} /> : <FixIcon size={16} aria-hidden />}
             {fix.label}
           </button>
         )}
@@ -289,6 +310,15 @@ const METHOD_SEGMENTS: Readonly<Record<MarkBiometricMethod, { label: string; ico
   localDevice: { label: "Huella", icon: Fingerprint },
 };
 
+const ROVING_KEYS: Readonly<Record<string, number | "first" | "last">> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+  Home: "first",
+  End: "last",
+};
+
 export function MethodSelector({
   selected,
   available,
@@ -315,7 +345,7 @@ export function MethodSelector({
           <p className="muted-text">Registra rostro o habilita biometria local.</p>
         </div>
         {onOpenBiometrics && (
-          <button type="button" className="method-notice__action" onClick={onOpenBiometrics}>
+          <button type="button" className="outlined-button outlined-button--small" onClick={onOpenBiometrics}>
             <Fingerprint size={18} aria-hidden />
             Biometria
           </button>
@@ -328,7 +358,28 @@ export function MethodSelector({
       <p className="method-selector__title" id="method-selector-title">
         Metodo para marcar
       </p>
-      <div className="segmented" role="radiogroup" aria-labelledby="method-selector-title">
+      {/* One Tab stop, on the checked option; the arrow keys move the choice and the focus. */}
+      <div
+        className="segmented"
+        role="radiogroup"
+        aria-labelledby="method-selector-title"
+        onKeyDown={(event) => {
+          const step = ROVING_KEYS[event.key];
+          if (step === undefined) return;
+          event.preventDefault();
+          const here = available.indexOf(selected);
+          const next =
+            step === "first"
+              ? 0
+              : step === "last"
+                ? available.length - 1
+                : (here + step + available.length) % available.length;
+          const method = available[next];
+          if (method === undefined) return;
+          if (method !== selected) onSelect(method);
+          event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+        }}
+      >
         {available.map((method) => {
           const { label, icon: Icon } = METHOD_SEGMENTS[method];
           const checked = method === selected;
@@ -338,6 +389,7 @@ export function MethodSelector({
               type="button"
               role="radio"
               aria-checked={checked}
+              tabIndex={checked ? 0 : -1}
               className="segmented__option"
               onClick={() => onSelect(method)}
             >

@@ -3,12 +3,13 @@ import { useEffect, useId, useRef, useState } from "react";
 import { nextTask } from "../../../core/ui/next-task";
 import { browserIdleScheduler, warmUpTextStyles } from "../../../core/ui/text-style-warm-up";
 import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
+import { ScreenTitle } from "../../../shared/navigation/screen-title";
 import { ApiLockPanel } from "../../../shared/widgets/session-fallback";
 import {
+  ActionButton,
   LogoMark,
   MessagePanel,
   ServiceStatusPill,
-  Spinner,
   panelDecoration,
   screenPadding,
 } from "../../../shared/widgets/app-widgets";
@@ -39,6 +40,7 @@ export function LoginScreen() {
   const shown = useRef(false);
   const dniId = useId();
   const passwordId = useId();
+  const messageId = useId();
 
   const goOn = async (current: AppSession) => {
     if (!current.snapshot) return;
@@ -79,11 +81,14 @@ export function LoginScreen() {
   // With a session the screen is on its way to the next one: the form stays busy until it has gone.
   const busy = session.isLoading || session.snapshot !== undefined;
   const canSubmit = !busy && !session.mockBlocked;
+  // A failed login or restore is about what was typed: the fields say so and point at the message.
+  const failed = session.lastMessage !== undefined && session.lastMessageIsError;
+  const fieldError = failed ? { "aria-invalid": true, "aria-describedby": messageId } : {};
 
   return (
     <main className={`login-screen ${screenPadding}`}>
       <LogoMark />
-      <h1 className="login-screen__title">Ziverivava VESK</h1>
+      <ScreenTitle title="Ziverivava VESK" documentTitle="Ingresar" className="login-screen__title" />
       <p className="login-screen__subtitle">Sistema de marcacion movil docente</p>
       <div className="login-screen__pill">
         <ServiceStatusPill />
@@ -109,6 +114,7 @@ export function LoginScreen() {
             autoComplete="username"
             enterKeyHint="next"
             value={dni}
+            {...fieldError}
             onChange={(event) => setDni(event.target.value)}
           />
         </div>
@@ -124,6 +130,7 @@ export function LoginScreen() {
               autoComplete="current-password"
               enterKeyHint="go"
               value={password}
+              {...fieldError}
               onChange={(event) => setPassword(event.target.value)}
             />
             <button
@@ -137,13 +144,16 @@ export function LoginScreen() {
             </button>
           </span>
         </div>
-        <button type="submit" className="filled-button" disabled={!canSubmit}>
-          {busy ? <Spinner size={20} /> : <LogIn size={20} aria-hidden />}
-          Ingresar
-        </button>
+        <ActionButton
+          type="submit"
+          icon={LogIn}
+          label="Ingresar"
+          enabled={!session.mockBlocked}
+          busy={busy}
+        />
       </form>
       {/* Only a failed login or restore leaves a message here. */}
-      {session.lastMessage !== undefined && <MessagePanel text={session.lastMessage} tone="error" />}
+      <MessagePanel id={messageId} text={session.lastMessage} tone={failed ? "error" : "neutral"} />
       {session.mockBlocked && <ApiLockPanel />}
     </main>
   );

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { LucideIcon } from "lucide-react";
 import { Camera, Circle, CircleCheck, Fingerprint, ScanFace, ShieldCheck } from "lucide-react";
 import { AppColors } from "../../../shared/theme/app-theme";
@@ -5,13 +6,14 @@ import {
   MainRoundAction,
   MessagePanel,
   OptionalDockSideAction,
+  type MessageTone,
   SoftIcon,
   StatusChip,
   panelDecoration,
   screenPadding,
   tint,
 } from "../../../shared/widgets/app-widgets";
-import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
+import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import {
   BiometricStatus,
   type AttendanceSnapshot,
@@ -108,7 +110,7 @@ export function BiometricRequirementTile({
           <p className="requirement-tile__title">{title}</p>
           <StatusChip label={chipLabel} color={color} />
         </div>
-        <p className="muted-text clamp-2">{detail}</p>
+        <p className="muted-text wrap-text">{detail}</p>
       </div>
       <End size={22} color={color} aria-label={done ? "Completo" : "Pendiente"} role="img" />
     </li>
@@ -121,6 +123,8 @@ export interface DockSlot {
   action?: (() => void) | undefined;
   /** Nothing left to do: drawn as done, not as unavailable. */
   done?: boolean;
+  /** Its operation is running: inert, and announced as busy. */
+  busy?: boolean;
 }
 
 export function EnrollmentActionDock({
@@ -135,12 +139,19 @@ export function EnrollmentActionDock({
   return (
     <nav className={`${panelDecoration} enrollment-dock`} aria-label="Acciones biometricas">
       <OptionalDockSideAction icon={left.icon} label={left.label} action={left.action} />
-      <MainRoundAction icon={center.icon} label={center.label} action={center.action} diameter={64} />
+      <MainRoundAction
+        icon={center.icon}
+        label={center.label}
+        action={center.action}
+        busy={center.busy ?? false}
+        diameter={64}
+      />
       <OptionalDockSideAction
         icon={right.icon}
         label={right.label}
         action={right.action}
         done={right.done ?? false}
+        busy={right.busy ?? false}
       />
     </nav>
   );
@@ -152,8 +163,9 @@ const SUCCESS_MESSAGES: ReadonlySet<string> = new Set([
 ]);
 
 /** The messages here are the outcome of an enrolment or of enabling the device biometric. */
-function messageTone(text: string): "success" | "error" {
-  return SUCCESS_MESSAGES.has(text) ? "success" : "error";
+function messageTone(text: string, isError: boolean): MessageTone {
+  if (isError) return "error";
+  return SUCCESS_MESSAGES.has(text) ? "success" : "neutral";
 }
 
 /**
@@ -165,6 +177,7 @@ export function BiometricScreenBody({
   snapshot,
   isLoading,
   lastMessage,
+  lastMessageIsError,
   forEnrollment,
   whenApproved,
   left,
@@ -172,30 +185,55 @@ export function BiometricScreenBody({
   snapshot: AttendanceSnapshot;
   isLoading: boolean;
   lastMessage: string | undefined;
+  lastMessageIsError: boolean;
   forEnrollment: boolean;
   /** The centre slot once the face is approved. */
   whenApproved: { icon: LucideIcon; label: string; go: () => void };
   left: DockSlot;
 }) {
   const screen = useScreenHandle();
+  const screenError = useScreenError(screen);
+  // The slot whose operation runs, so that it alone reads as busy.
+  const [running, setRunning] = useState<"face" | "device">();
   const { teacher } = snapshot;
-  const idle = !isLoading;
+  const idle = !isLoading && running === undefined;
+  const run = (slot: "face" | "device", operation: () => Promise<void>) => () => {
+    screen.clearError();
+    setRunning(slot);
+    void operation().finally(() => {
+      if (screen.isShown()) setRunning(undefined);
+    });
+  };
   const center: DockSlot =
     teacher.biometricStatus === BiometricStatus.approved
       ? { icon: whenApproved.icon, label: whenApproved.label, action: idle ? whenApproved.go : undefined }
-      : { icon: Camera, label: "Rostro", action: idle ? () => void captureAndEnrollFace(screen) : undefined };
+      : {
+          icon: Camera,
+          label: "Rostro",
+          action: idle ? run("face", () => captureAndEnrollFace(screen)) : undefined,
+          busy: running === "face",
+        };
   const right: DockSlot = teacher.localBiometricEnabled
     ? { icon: Fingerprint, label: "Lista", done: true }
     : {
         icon: Fingerprint,
         label: "Huella",
-        action: idle ? () => void enableLocalBiometricForMarking(screen) : undefined,
+        action: idle ? run("device", () => enableLocalBiometricForMarking(screen)) : undefined,
+        busy: running === "device",
       };
+  const message = screenError ?? lastMessage;
   return (
     <main className={`${screenPadding} biometrics-body`}>
       <TeacherHeader teacher={teacher} />
       <BiometricOverviewCard teacher={teacher} forEnrollment={forEnrollment} />
-      {lastMessage !== undefined && <MessagePanel text={lastMessage} tone={messageTone(lastMessage)} />}
+      <MessagePanel
+        text={message}
+        tone={
+          message === undefined
+            ? "neutral"
+            : messageTone(message, screenError !== undefined || lastMessageIsError)
+        }
+      />
       <EnrollmentActionDock center={center} left={left} right={right} />
     </main>
   );

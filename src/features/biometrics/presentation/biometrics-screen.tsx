@@ -18,6 +18,7 @@ export function BiometricsScreen() {
         snapshot={snapshot}
         isLoading={session.isLoading}
         lastMessage={session.lastMessage}
+        lastMessageIsError={session.lastMessageIsError}
         forEnrollment={false}
         whenApproved={{ icon: Plus, label: "Marcar", go: () => go(AppPaths.mark) }}
         left={{ icon: House, label: "Inicio", action: () => go(AppPaths.home) }}

@@ -22,6 +22,7 @@ export function EnrollmentScreen() {
         snapshot={snapshot}
         isLoading={session.isLoading}
         lastMessage={session.lastMessage}
+        lastMessageIsError={session.lastMessageIsError}
         forEnrollment
         whenApproved={{ icon: ArrowRight, label: "Continuar", go: () => go(AppPaths.home) }}
         left={{ icon: Sun, label: "Guia" }}

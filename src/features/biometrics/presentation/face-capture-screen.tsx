@@ -390,11 +390,15 @@ export function FaceCaptureScreen({
       </div>
       <div className="face-capture__actions">
         <ModelDownload progress={models} />
+        {/* Kept focusable while it cannot act, so that the focus stays here through a refused photo. */}
         <button
           type="button"
           className="face-capture__button"
-          disabled={!ready || busy}
-          onClick={() => void capture()}
+          aria-disabled={!ready || busy ? true : undefined}
+          aria-busy={busy ? true : undefined}
+          onClick={() => {
+            if (ready && !busy) void capture();
+          }}
         >
           {busy ? (
             <span className="face-capture__spinner face-capture__spinner--small" aria-hidden="true" />
@@ -412,7 +416,8 @@ export function FaceCaptureScreen({
 export async function captureFace(screen: ScreenHandle): Promise<CapturedFace | undefined> {
   // A page above a screen that is already gone would have nothing to return to.
   if (!screen.isShown()) return undefined;
-  return pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />);
+  // One capture at a time: a second request while one is open opens nothing.
+  return pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />, { key: "face-capture" });
 }
 
 /** Captures a face and enrols it; the outcome reaches the user through the session's message. */

@@ -86,7 +86,8 @@ export function HomeScreen() {
     locationChecked.current = true;
     void locationReadinessMessage(location, () => screen.isShown())
       .then((message) => {
-        if (message) screen.showMessage(message);
+        // Each one says what keeps the teacher from marking: announced at once.
+        if (message) screen.showError(message);
       })
       .catch(() => undefined);
   }, [bodyShown, location, screen]);
@@ -111,7 +112,8 @@ export function HomeScreen() {
     const message = await openPermissionRequest(snapshot.permissionRequest, urlLauncher, () =>
       screen.isShown(),
     );
-    if (message) screen.showMessage(message);
+    // Only a link that cannot be opened has a message.
+    if (message) screen.showError(message);
   };
 
   return (
@@ -373,7 +375,7 @@ export function PermissionRequestButton({ label, onTap }: { label: string; onTap
   return (
     <button type="button" className="permission-button" onClick={onTap}>
       <FileText size={20} aria-hidden />
-      <span className="one-line">{label}</span>
+      <span className="wrap-text">{label}</span>
       <ExternalLink size={18} aria-hidden />
     </button>
   );

@@ -6,7 +6,7 @@ import { useAppSession } from "../../attendance/presentation/controllers/use-app
 import { isOnDay, ScheduleTile, todayDayLabel } from "./schedule-tiles";
 import { WindowTileList } from "./virtual-tile-list";
 
-/** A schedule tile's usual height: two one-line texts beside the day and times. */
+/** A schedule tile's usual height: two short texts beside the day and times. */
 const SCHEDULE_TILE_HEIGHT = 72;
 
 export function ScheduleScreen() {

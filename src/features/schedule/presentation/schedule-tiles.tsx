@@ -31,14 +31,14 @@ export function ScheduleTile({
     <li className={`${panelDecoration} time-tile schedule-tile`} data-today={today} {...row}>
       <TimelineDot />
       <div className="time-tile__main">
-        <p className="time-tile__title clamp-2">{entry.courseName}</p>
-        <p className="muted-text clamp-2">
+        <p className="time-tile__title wrap-text">{entry.courseName}</p>
+        <p className="muted-text wrap-text">
           {entry.institutionName} - {entry.localName}
         </p>
       </div>
       <div className="schedule-tile__when">
         {today && <p className="schedule-tile__today">Hoy</p>}
-        <p className="schedule-tile__day one-line">{entry.dayLabel}</p>
+        <p className="schedule-tile__day wrap-text">{entry.dayLabel}</p>
         {/* One line: a period's times are read together. */}
         <p className="muted-text schedule-tile__times">
           {entry.startTime} - {entry.endTime}
@@ -55,7 +55,7 @@ export function MarkTile({ mark, row }: { mark: MarkRecord; row?: TileRowProps }
       <div className="time-tile__main">
         <div className="mark-tile__head">
           <p
-            className="time-tile__title one-line"
+            className="time-tile__title wrap-text"
             style={{ color: mark.type === "S" ? AppColors.ink : AppColors.accentText }}
           >
             {mark.typeLabel}
@@ -66,8 +66,8 @@ export function MarkTile({ mark, row }: { mark: MarkRecord; row?: TileRowProps }
             <StatusChip label="Pendiente" color={AppColors.disabledFill} />
           )}
         </div>
-        <p className="mark-tile__when one-line">{formatDayMonthYearTime(mark.markedAt)}</p>
-        <p className="muted-text one-line">
+        <p className="mark-tile__when wrap-text">{formatDayMonthYearTime(mark.markedAt)}</p>
+        <p className="muted-text wrap-text">
           {mark.channel} - {mark.placeLabel}
         </p>
       </div>

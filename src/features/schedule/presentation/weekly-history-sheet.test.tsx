@@ -67,6 +67,33 @@ describe("WeeklyHistorySheet", () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it("reads its count as marks, says whether the list is open, and closes on Escape from inside", () => {
+    sheet(3);
+    const region = screen.getByRole("region", { name: "Historial de la semana" });
+    expect(within(region).getByText("3 marcas")).toBeTruthy();
+    expect(handle().getAttribute("aria-expanded")).toBe("false");
+    const content = document.getElementById(handle().getAttribute("aria-controls") ?? "");
+    expect(content?.contains(rows()[0] ?? null)).toBe(true);
+
+    fireEvent.keyDown(handle(), { key: "ArrowUp" });
+    expect(handle().getAttribute("aria-expanded")).toBe("true");
+    expect(rows()).toHaveLength(3);
+    // From a mark of the open list, Escape closes the sheet and leaves the focus on its toggle.
+    fireEvent.keyDown(rows()[2] as HTMLElement, { key: "Escape" });
+    expect(handle().getAttribute("aria-expanded")).toBe("false");
+    expect(rows()).toHaveLength(1);
+    expect(document.activeElement).toBe(handle());
+    // Closed, Escape is left to whatever else wants it.
+    const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    handle().dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(false);
+  });
+
+  it("says one mark in the singular", () => {
+    sheet(1);
+    expect(screen.getByText("1 marca")).toBeTruthy();
+  });
+
   it("shows the empty panel without marks, closed and open", () => {
     sheet(0);
     expect(screen.getByText("Sin marcas recientes")).toBeTruthy();

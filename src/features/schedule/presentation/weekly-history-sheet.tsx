@@ -8,7 +8,7 @@ import { ScrollerTileList } from "./virtual-tile-list";
 import "./weekly-history-sheet.css";
 
 const MARKS_LABEL = "Marcas de la semana";
-/** A mark tile's usual height: three one-line rows. */
+/** A mark tile's usual height: three short rows. */
 const MARK_TILE_HEIGHT = 86;
 /** The sheet's top part: the handle and the header row with its paddings. */
 const SHEET_HEADER_HEIGHT = 82;
@@ -25,6 +25,11 @@ export const HISTORY_SNAPS: readonly SheetSnap[] = Object.freeze([
   { fraction: 0.62, minPx: 0 },
 ]);
 export const HISTORY_INITIAL_SNAP = 1;
+
+/** The count chip as read aloud: "3 marcas", "1 marca". */
+export function marksCountLabel(count: number): string {
+  return `${count} ${count === 1 ? "marca" : "marcas"}`;
+}
 
 export interface WeeklyHistorySheetProps {
   marks: readonly MarkRecord[];
@@ -47,10 +52,11 @@ export function WeeklyHistorySheet({ marks, subtitle }: WeeklyHistorySheetProps)
           <SoftIcon icon={History} color={AppColors.accent} background="#E8F4F0" />
           <div className="history-sheet__titles">
             <h2 className="history-sheet__title">Historial de la semana</h2>
-            <p className="muted-text one-line">{subtitle}</p>
+            <p className="muted-text wrap-text">{subtitle}</p>
           </div>
           <StatusChip
             label={String(marks.length)}
+            spokenLabel={marksCountLabel(marks.length)}
             color={marks.length > 0 ? AppColors.accent : AppColors.disabledFill}
           />
         </div>

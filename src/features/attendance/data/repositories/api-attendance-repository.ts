@@ -18,6 +18,7 @@ import type { AttendanceRepository, RegisterMarkInput } from "../../domain/atten
 import { UserFacingError } from "../../domain/user-facing-error";
 import { envelopeData, bodyMember } from "./api/api-envelope";
 import { apiFailureMessage, apiMessage } from "./api/api-messages";
+import { FallbackReason, MemberTrace, type ApiAnswer, type FallbackObserver } from "./api/fallback-trace";
 import { mapFrom, mapsFrom, stringOr, isJsonObject, memberOf, type JsonObject } from "./api/lenient-json";
 import { MARK_NOT_SENT_MESSAGE, MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
 import {
@@ -40,6 +41,8 @@ export interface ApiAttendanceRepositoryOptions {
   readonly transport?: HttpTransport;
   /** The clock for marks whose date cannot be read. */
   readonly now?: () => number;
+  /** Told each default the mapping falls back to (a checking tool); the app gives none. */
+  readonly observer?: FallbackObserver;
 }
 
 /** The HTTP API as a data source, with the session cookie the API sets at login. */
@@ -50,11 +53,13 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   private _currentSnapshot: AttendanceSnapshot | undefined;
   private _selectedAltaTrabajadorId: number | undefined;
   private readonly _now: () => number;
+  private readonly _observer: FallbackObserver | undefined;
 
   /** `baseUrl` is used as given (the configuration has already dropped one trailing "/"). */
   constructor(baseUrl: string, options: ApiAttendanceRepositoryOptions = {}) {
     const platform = options.platform ?? browserHttpPlatform();
     this._now = options.now ?? Date.now;
+    this._observer = options.observer;
     this._client = new HttpClient({ baseUrl, transport: options.transport ?? platform.transport });
     this._cookieStore = this._createCookieJar(options.cookieStore, platform);
   }
@@ -72,7 +77,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     const response = await this._client.post("/mobile/login", { dni, password });
     // The server has opened a session: an earlier logout no longer hides it.
     await (await this._cookieStore).markSignedIn();
-    return this._snapshotFromProfile(envelopeData(response));
+    const trace = this._trace("login");
+    return this._snapshotFromProfile(envelopeData(response, trace), trace);
   }
 
   async restoreSession(): Promise<AttendanceSnapshot | undefined> {
@@ -210,20 +216,30 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/me");
-    return this._snapshotFromProfile(envelopeData(response));
+    const trace = this._trace("profile");
+    return this._snapshotFromProfile(envelopeData(response, trace), trace);
   }
 
-  private async _snapshotFromProfile(profile: JsonObject): Promise<AttendanceSnapshot> {
-    const institutions = institutionsFromProfile(profile);
+  /** Where an answer's members are reported; absent without an observer. */
+  protected _trace(answer: ApiAnswer, altaTrabajadorId?: number): MemberTrace | undefined {
+    return MemberTrace.root(this._observer, answer, altaTrabajadorId);
+  }
+
+  protected async _snapshotFromProfile(
+    profile: JsonObject,
+    trace?: MemberTrace,
+  ): Promise<AttendanceSnapshot> {
+    const institutions = institutionsFromProfile(profile, trace);
     const selected = selectInstitutionFrom(institutions, this._selectedAltaTrabajadorId);
     const selectedId = selected.altaTrabajadorId;
     this._selectedAltaTrabajadorId = selectedId;
-    const teacher = teacherFromProfile(profile, institutions);
+    const teacher = teacherFromProfile(profile, institutions, trace);
     const marks = (await this._loadMarks()).filter((m) => m.altaTrabajadorId === selectedId);
     const schedule = (await this._loadSchedule(institutions)).filter(
       (e) => e.altaTrabajadorId === selectedId,
     );
-    const prevalidation = await this._loadPrevalidation(selectedId);
+    const prevalidationTrace = this._trace("prevalidation", selectedId);
+    const prevalidation = await this._loadPrevalidation(selectedId, prevalidationTrace);
     const permissionRequest = await this._loadPermissionRequestConfig(profile);
     const snapshot = new AttendanceSnapshot({
       teacher,
@@ -231,7 +247,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       selectedAltaTrabajadorId: selectedId,
       marks,
       schedule,
-      checks: checksFromApi(teacher, selected, prevalidation),
+      checks: checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
       permissionRequest,
       markActionLabel: markActionLabelFromPrevalidation(prevalidation),
     });
@@ -239,25 +255,41 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     return snapshot;
   }
 
-  private async _loadMarks(): Promise<MarkRecord[]> {
+  protected async _loadMarks(): Promise<MarkRecord[]> {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/marcaciones");
-    return mapsFrom(bodyMember(response, "data")).map((mark) => markFromApi(mark, this._now));
+    const list = bodyMember(response, "data");
+    const trace = this._trace("marks");
+    if (!Array.isArray(list)) trace?.fellBack(list, [], FallbackReason.noEnvelope);
+    return mapsFrom(list, trace).map((mark) => markFromApi(mark, this._now, trace?.elementOf(mark)));
   }
 
-  private async _loadSchedule(institutions: readonly Institution[]): Promise<ScheduleEntry[]> {
+  protected async _loadSchedule(institutions: readonly Institution[]): Promise<ScheduleEntry[]> {
     await this._ensureCookies();
     const response = await this._client.get("/mobile/horario");
     const data = envelopeData(response);
+    const body = bodyMember(response, "data");
+    // Either an object with "detalles" or the array of periods itself.
+    const trace = this._trace("schedule");
+    if (!Array.isArray(body) && !isJsonObject(body)) trace?.fellBack(body, [], FallbackReason.noEnvelope);
+    let periodsTrace = isJsonObject(body) ? trace?.at("detalles") : undefined;
+    if (periodsTrace && !Array.isArray(memberOf(data, "detalles"))) {
+      periodsTrace.fellBack(memberOf(data, "detalles"), []);
+    }
     const horarios = mapsFrom(memberOf(data, "horarios"));
-    let periods = mapsFrom(memberOf(data, "detalles"));
-    if (periods.length === 0) periods = mapsFrom(bodyMember(response, "data"));
+    let periods = mapsFrom(memberOf(data, "detalles"), periodsTrace);
+    if (periods.length === 0) {
+      periodsTrace = Array.isArray(body) ? trace : undefined;
+      periods = mapsFrom(body, periodsTrace);
+    }
     const { byAlta, byHorario } = scheduleIndexes(institutions, horarios);
-    return periods.map((period) => scheduleFromApi(period, byAlta, byHorario));
+    return periods.map((period) =>
+      scheduleFromApi(period, byAlta, byHorario, periodsTrace?.elementOf(period)),
+    );
   }
 
-  /** The checks for one assignment; a client error leaves them to the defaults. */
-  private async _loadPrevalidation(altaTrabajadorId: number): Promise<JsonObject> {
+  /** The checks for one assignment; a client error leaves them to the defaults, read from no answer. */
+  protected async _loadPrevalidation(altaTrabajadorId: number, trace?: MemberTrace): Promise<JsonObject> {
     await this._ensureCookies();
     let response: HttpResponse;
     try {
@@ -265,14 +297,15 @@ export class ApiAttendanceRepository implements AttendanceRepository {
         alta_trabajador_id: altaTrabajadorId,
       });
     } catch (error) {
+      trace?.silence();
       if (isHttpClientError(error)) return {};
       throw error;
     }
-    return envelopeData(response);
+    return envelopeData(response, trace);
   }
 
   /** "/mobile/config" is asked only when the profile names no link of its own. */
-  private async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
+  protected async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
     const config = permissionRequestFromApi(profile);
     if (config.hasUrl) return config;
     if (config.label !== AppConfig.permissionRequestLabel) return config;
@@ -284,7 +317,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       if (isHttpClientError(error)) return config;
       throw error;
     }
-    return permissionRequestFromApi(envelopeData(response));
+    return permissionRequestFromApi(envelopeData(response, this._trace("config")));
   }
 }
 

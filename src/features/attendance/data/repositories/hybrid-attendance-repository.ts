@@ -44,8 +44,7 @@ export class HybridAttendanceRepository implements AttendanceRepository {
     try {
       return await this.api.login(dni, password);
     } catch (error) {
-      if (isHttpClientError(error)) _throwApiError(error, LOGIN_FALLBACK);
-      throw new UserFacingError(LOGIN_FALLBACK);
+      throw new UserFacingError(loginFailureMessage(error));
     }
   }
 
@@ -55,10 +54,8 @@ export class HybridAttendanceRepository implements AttendanceRepository {
     try {
       return await this.api.restoreSession();
     } catch (error) {
-      if (isHttpClientError(error)) {
-        // Without an answer it reads as a failed login does.
-        _throwApiError(error, error.response ? RESTORE_FALLBACK : CONNECTION_FAILED_MESSAGE);
-      }
+      const message = restoreFailureMessage(error);
+      if (message !== undefined) throw new UserFacingError(message);
       return undefined;
     }
   }
@@ -88,12 +85,24 @@ export class HybridAttendanceRepository implements AttendanceRepository {
   }
 }
 
+/** What the teacher reads when a login through the API fails (a checking tool words it the same). */
+export function loginFailureMessage(error: unknown): string {
+  return isHttpClientError(error) ? apiErrorText(error, LOGIN_FALLBACK) : LOGIN_FALLBACK;
+}
+
+/** The same for a session restore; absent when the app just shows the login screen. */
+export function restoreFailureMessage(error: unknown): string | undefined {
+  if (!isHttpClientError(error)) return undefined;
+  // Without an answer it reads as a failed login does.
+  return apiErrorText(error, error.response ? RESTORE_FALLBACK : CONNECTION_FAILED_MESSAGE);
+}
+
 /** "API <status>: <server message or fallback>", or the message alone when no response arrived. */
-function _throwApiError(error: HttpClientError, fallback: string): never {
+function apiErrorText(error: HttpClientError, fallback: string): string {
   const status = error.response?.status;
   const body = error.response?.data;
   const serverMessage = isJsonObject(body) ? memberOf(mapFrom(body), "message") : undefined;
   const serverText = serverMessage === undefined || serverMessage === null ? "" : textForm(serverMessage);
   const message = serverText !== "" ? serverText : fallback;
-  throw new UserFacingError(status === undefined ? message : `API ${status}: ${message}`);
+  return status === undefined ? message : `API ${status}: ${message}`;
 }

@@ -47,6 +47,16 @@ describe("AppSession", () => {
     expect(session.copyWith({}).lastMessage).toBe("hola");
   });
 
+  it("tells a failure's message from any other, and forgets it with the message", () => {
+    const session = new AppSession({ isLoading: false, mockBlocked: false });
+    const failed = session.copyWith({ lastMessage: "Sin red.", messageIsError: true });
+    expect(failed.lastMessageIsError).toBe(true);
+    expect(failed.copyWith({ isLoading: true }).lastMessageIsError).toBe(true);
+    expect(failed.copyWith({ lastMessage: "Listo." }).lastMessageIsError).toBe(false);
+    expect(failed.copyWith({ clearMessage: true }).lastMessageIsError).toBe(false);
+    expect(session.copyWith({ messageIsError: true }).lastMessageIsError).toBe(false);
+  });
+
   it.each([
     ["missing", true],
     ["pending", true],
@@ -201,6 +211,7 @@ describe("AppController", () => {
       expect(controller.session).toMatchObject({
         isLoading: false,
         lastMessage: "Biometria local no habilitada para este docente.",
+        lastMessageIsError: true,
       });
     });
 
@@ -214,6 +225,7 @@ describe("AppController", () => {
       expect(controller.session.snapshot).not.toBe(before);
       expect(controller.session.snapshot?.marks).toHaveLength(3);
       expect(controller.session.lastMessage).toBe("Marca registrada correctamente.");
+      expect(controller.session.lastMessageIsError).toBe(false);
     });
 
     it("refreshes assignment 1 when nobody is logged in", async () => {
@@ -330,6 +342,7 @@ describe("AppController", () => {
       // The selection made meanwhile survives the failed mark.
       expect(controller.session.snapshot?.selectedAltaTrabajadorId).toBe(2);
       expect(controller.session.lastMessage).toBe("Ocurrio un error inesperado.");
+      expect(controller.session.lastMessageIsError).toBe(true);
     });
   });
 
@@ -344,6 +357,7 @@ describe("AppController", () => {
     const controller = await loggedIn();
     await act(controller);
     expect(controller.session.lastMessage).toBe(text);
+    expect(controller.session.lastMessageIsError).toBe(false);
     expect(controller.session.isLoading).toBe(false);
   });
 
@@ -365,7 +379,11 @@ describe("AppController", () => {
     const before = controller.session.snapshot;
     repository[name] = () => Promise.reject(new UserFacingError("La imagen es muy grande."));
     await act(controller);
-    expect(controller.session).toMatchObject({ isLoading: false, lastMessage: "La imagen es muy grande." });
+    expect(controller.session).toMatchObject({
+      isLoading: false,
+      lastMessage: "La imagen es muy grande.",
+      lastMessageIsError: true,
+    });
     expect(controller.session.snapshot).toBe(before);
   });
 
@@ -389,6 +407,7 @@ describe("AppController", () => {
       expect(controller.session.isLoading).toBe(true);
       await controller.login("a", "b");
       expect(controller.session.lastMessage).toBe("Credenciales invalidas.");
+      expect(controller.session.lastMessageIsError).toBe(true);
       finishLogout();
       await out;
       expect(controller.session).toMatchObject({

@@ -16,6 +16,8 @@ export interface AppSessionFields {
   snapshot?: AttendanceSnapshot | undefined;
   isLoading: boolean;
   lastMessage?: string | undefined;
+  /** The message tells of a failure (screens announce it as an alert); false without a message. */
+  lastMessageIsError?: boolean;
   mockBlocked: boolean;
 }
 
@@ -23,6 +25,8 @@ export interface AppSessionChanges {
   snapshot?: AttendanceSnapshot | undefined;
   isLoading?: boolean;
   lastMessage?: string;
+  /** With `lastMessage`: whether it tells of a failure (false unless given). */
+  messageIsError?: boolean;
   mockBlocked?: boolean;
   clearSnapshot?: boolean;
   clearMessage?: boolean;
@@ -33,22 +37,26 @@ export class AppSession {
   readonly snapshot: AttendanceSnapshot | undefined;
   readonly isLoading: boolean;
   readonly lastMessage: string | undefined;
+  readonly lastMessageIsError: boolean;
   readonly mockBlocked: boolean;
 
   constructor(fields: AppSessionFields) {
     this.snapshot = fields.snapshot;
     this.isLoading = fields.isLoading;
     this.lastMessage = fields.lastMessage;
+    this.lastMessageIsError = fields.lastMessage !== undefined && (fields.lastMessageIsError ?? false);
     this.mockBlocked = fields.mockBlocked;
     Object.freeze(this);
   }
 
   /** Giving no snapshot or message keeps the current one; only the clear flags remove them. */
   copyWith(changes: AppSessionChanges = {}): AppSession {
+    const newMessage = changes.lastMessage !== undefined;
     return new AppSession({
       snapshot: changes.clearSnapshot ? undefined : (changes.snapshot ?? this.snapshot),
       isLoading: changes.isLoading ?? this.isLoading,
       lastMessage: changes.clearMessage ? undefined : (changes.lastMessage ?? this.lastMessage),
+      lastMessageIsError: newMessage ? (changes.messageIsError ?? false) : this.lastMessageIsError,
       mockBlocked: changes.mockBlocked ?? this.mockBlocked,
     });
   }
@@ -134,7 +142,12 @@ export class AppController {
       const snapshot = await this._repository.login(dni, password);
       this._update({ snapshot, isLoading: false, mockBlocked: this._mockBlocked() });
     } catch (error) {
-      this._update({ isLoading: false, lastMessage: errorMessage(error), mockBlocked: this._mockBlocked() });
+      this._update({
+        isLoading: false,
+        lastMessage: errorMessage(error),
+        messageIsError: true,
+        mockBlocked: this._mockBlocked(),
+      });
     }
   }
 
@@ -157,7 +170,7 @@ export class AppController {
       result = await this._repository.registerMark(input);
     } catch (error) {
       const message = errorMessage(error);
-      this._update({ isLoading: false, lastMessage: message });
+      this._update({ isLoading: false, lastMessage: message, messageIsError: true });
       // The mark may still have landed (an unreadable answer, say): the history will tell.
       this._reloadWhenApiAnswers();
       return new MarkAttemptResult({ success: false, message });
@@ -171,9 +184,10 @@ export class AppController {
         ...(epoch === this._sessionEpoch ? { snapshot } : {}),
         isLoading: false,
         lastMessage: result.message,
+        messageIsError: !result.success,
       });
     } catch {
-      this._update({ isLoading: false, lastMessage: result.message });
+      this._update({ isLoading: false, lastMessage: result.message, messageIsError: !result.success });
       this._reloadWhenApiAnswers();
     }
     return result;
@@ -214,7 +228,7 @@ export class AppController {
       this._cancelPendingReload();
       this._update({ snapshot, isLoading: false, lastMessage: successMessage });
     } catch (error) {
-      this._update({ isLoading: false, lastMessage: errorMessage(error) });
+      this._update({ isLoading: false, lastMessage: errorMessage(error), messageIsError: true });
     }
   }
 

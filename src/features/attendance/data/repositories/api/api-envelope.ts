@@ -1,4 +1,5 @@
 import type { HttpResponse } from "../../../../../core/http/http-errors";
+import { FallbackReason, type MemberTrace } from "./fallback-trace";
 import { isJsonObject, jsonKindOf, memberOf, type JsonObject } from "./lenient-json";
 
 /**
@@ -23,9 +24,11 @@ export function bodyMember(response: HttpResponse, key: string): unknown {
 }
 
 /** The payload under "data"; an empty object when it is missing or not an object. */
-export function envelopeData(response: HttpResponse): JsonObject {
+export function envelopeData(response: HttpResponse, trace?: MemberTrace): JsonObject {
   const data = bodyMember(response, "data");
-  return isJsonObject(data) ? data : {};
+  if (isJsonObject(data)) return data;
+  trace?.fellBack(data, {}, FallbackReason.noEnvelope);
+  return {};
 }
 
 function pathOf(url: string): string {

@@ -2,8 +2,10 @@
  * Every value of the API's JSON is read through these readers: they accept several encodings (a number
  * as text, "si" for true, a missing member) and fall back to a default instead of failing. JSON null
  * counts as absent. Each reader is a parse that yields absent for an unreadable value, and the public
- * reader puts the fallback in that one place.
+ * reader puts the fallback in that one place, where it also tells the trace it is given (the app gives none).
  */
+import type { MemberTrace } from "./fallback-trace";
+
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -130,20 +132,36 @@ function keyText(key: unknown): string {
   return key === undefined || key === null ? String(key) : scalarText(key);
 }
 
-export function mapFrom(value: unknown): JsonObject {
+export function mapFrom(value: unknown, trace?: MemberTrace): JsonObject {
   if (isJsonObject(value)) return value;
   if (value instanceof Map) {
     const copy: JsonObject = {};
     for (const [key, entry] of mapEntries(value)) copy[key] = entry;
     return copy;
   }
+  trace?.fellBack(value, {});
   return {};
 }
 
-/** Objects of an array, in order; elements that are not objects or have no member are dropped. */
-export function mapsFrom(value: unknown): JsonObject[] {
+/**
+ * Objects of an array, in order; elements that are not objects or have no member are dropped (and
+ * reported to the trace, which remembers where each kept one stood). A value that is no array is left
+ * to the caller to report: for some lists an absent one is normal.
+ */
+export function mapsFrom(value: unknown, trace?: MemberTrace): JsonObject[] {
   if (!Array.isArray(value)) return [];
-  return value.map(mapFrom).filter((object) => Object.keys(object).length > 0);
+  if (!trace) return value.map((item) => mapFrom(item)).filter((object) => Object.keys(object).length > 0);
+  const kept: JsonObject[] = [];
+  value.forEach((item: unknown, position) => {
+    const object = mapFrom(item);
+    if (Object.keys(object).length === 0) {
+      trace.element(position).fellBack(item, undefined);
+      return;
+    }
+    trace.keepPosition(object, position);
+    kept.push(object);
+  });
+  return kept;
 }
 
 /** The trimmed text form; absent when the value is absent or the text is blank. */
@@ -153,8 +171,11 @@ export function stringFrom(value: unknown): string | undefined {
   return text === "" ? undefined : text;
 }
 
-export function stringOr(value: unknown, fallback = ""): string {
-  return stringFrom(value) ?? fallback;
+export function stringOr(value: unknown, fallback = "", trace?: MemberTrace): string {
+  const text = stringFrom(value);
+  if (text !== undefined) return text;
+  trace?.fellBack(value, fallback);
+  return fallback;
 }
 
 // Flat alternatives without nested quantifiers: linear in the length of the text.
@@ -182,8 +203,11 @@ export function intFrom(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed + 0 : undefined;
 }
 
-export function intOr(value: unknown, fallback = 0): number {
-  return intFrom(value) ?? fallback;
+export function intOr(value: unknown, fallback = 0, trace?: MemberTrace): number {
+  const parsed = intFrom(value);
+  if (parsed !== undefined) return parsed;
+  trace?.fellBack(value, fallback);
+  return fallback;
 }
 
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
@@ -231,8 +255,11 @@ export function doubleFrom(value: unknown): number | undefined {
 }
 
 /** Non-finite values read as 0: they are no position or amount. */
-export function doubleOrZero(value: unknown): number {
-  return doubleFrom(value) ?? 0;
+export function doubleOrZero(value: unknown, trace?: MemberTrace): number {
+  const parsed = doubleFrom(value);
+  if (parsed !== undefined) return parsed;
+  trace?.fellBack(value, 0);
+  return 0;
 }
 
 const TRUE_TEXTS = new Set(["true", "1", "si"]);
@@ -248,6 +275,9 @@ export function boolFrom(value: unknown): boolean | undefined {
   return undefined;
 }
 
-export function boolOr(value: unknown, fallback = false): boolean {
-  return boolFrom(value) ?? fallback;
+export function boolOr(value: unknown, fallback = false, trace?: MemberTrace): boolean {
+  const parsed = boolFrom(value);
+  if (parsed !== undefined) return parsed;
+  trace?.fellBack(value, fallback);
+  return fallback;
 }

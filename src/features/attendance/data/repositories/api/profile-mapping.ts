@@ -1,5 +1,5 @@
 import { AppConfig } from "../../../../../config/app-config";
-import { UtmCoordinate } from "../../../../../core/location/utm-coordinate";
+import { UtmCoordinate, isUtmGrid } from "../../../../../core/location/utm-coordinate";
 import {
   type AttendanceSnapshot,
   BiometricStatus,
@@ -11,6 +11,7 @@ import {
   ValidationState,
 } from "../../../domain/attendance-models";
 import { ApiDataError } from "./api-envelope";
+import { FallbackReason, type MemberTrace } from "./fallback-trace";
 import {
   boolOr,
   doubleOrZero,
@@ -33,13 +34,19 @@ const STATUS_WORDS: Readonly<Record<string, BiometricStatus>> = Object.freeze({
   rejected: BiometricStatus.rejected,
   rechazado: BiometricStatus.rejected,
   recaptura: BiometricStatus.rejected,
+  // The state's own name: what a teacher without enrolment has.
+  missing: BiometricStatus.missing,
 });
 
-export function biometricStatusFromApi(text: string | undefined): BiometricStatus {
+export function biometricStatusFromApi(text: string | undefined, trace?: MemberTrace): BiometricStatus {
   const word = (text ?? "").trim().toLowerCase();
-  return Object.hasOwn(STATUS_WORDS, word)
-    ? (STATUS_WORDS[word] ?? BiometricStatus.missing)
-    : BiometricStatus.missing;
+  if (Object.hasOwn(STATUS_WORDS, word)) return STATUS_WORDS[word] ?? BiometricStatus.missing;
+  trace?.fellBack(
+    text,
+    BiometricStatus.missing,
+    text === undefined ? FallbackReason.missing : FallbackReason.unknownFaceStatus,
+  );
+  return BiometricStatus.missing;
 }
 
 export const PLACEHOLDER_INSTITUTION = new Institution({
@@ -50,27 +57,67 @@ export const PLACEHOLDER_INSTITUTION = new Institution({
   hasMarkingLocal: false,
 });
 
-function _institutionFromApi(assignment: JsonObject): Institution {
-  const markingLocal = mapFrom(memberOf(assignment, "local_marcacion"));
-  const local = mapFrom(memberOf(markingLocal, "local"));
+function _institutionFromApi(assignment: JsonObject, trace?: MemberTrace): Institution {
+  // An absent or empty "local_marcacion" is how the API says there is no marking local.
+  const rawMarkingLocal = memberOf(assignment, "local_marcacion");
+  const markingLocalTrace = rawMarkingLocal === null ? undefined : trace?.at("local_marcacion");
+  const markingLocal = mapFrom(
+    rawMarkingLocal,
+    rawMarkingLocal === undefined ? undefined : markingLocalTrace,
+  );
+  const hasMarkingLocal = Object.keys(markingLocal).length > 0;
+  const localTrace = hasMarkingLocal ? markingLocalTrace?.at("local") : undefined;
+  const local = mapFrom(memberOf(markingLocal, "local"), localTrace);
   const zone = intOr(memberOf(local, "utm_huso"), 0);
   const band = stringOr(memberOf(local, "utm_base"), "");
   const easting = doubleOrZero(memberOf(local, "utm_x_este"));
   const northing = doubleOrZero(memberOf(local, "utm_y_norte"));
   const complete = zone > 0 && band !== "" && easting > 0 && northing > 0;
+  const localName = stringOr(memberOf(local, "nombre"), "Local asignado", localTrace?.at("nombre"));
+  if (localTrace) traceLocalGrid(localTrace, local, complete, zone, band);
   return new Institution({
-    id: intOr(memberOf(assignment, "institucion_educativa_id"), 0),
-    altaTrabajadorId: intOr(memberOf(assignment, "alta_trabajador_id"), 0),
-    name: stringOr(memberOf(assignment, "institucion_nombre"), "Institucion educativa"),
-    localName: stringOr(memberOf(local, "nombre"), "Local asignado"),
-    hasMarkingLocal: Object.keys(markingLocal).length > 0,
+    id: intOr(memberOf(assignment, "institucion_educativa_id"), 0, trace?.at("institucion_educativa_id")),
+    altaTrabajadorId: intOr(memberOf(assignment, "alta_trabajador_id"), 0, trace?.at("alta_trabajador_id")),
+    name: stringOr(
+      memberOf(assignment, "institucion_nombre"),
+      "Institucion educativa",
+      trace?.at("institucion_nombre"),
+    ),
+    localName,
+    hasMarkingLocal,
     location: complete ? new UtmCoordinate({ zone, band, easting, northing }) : undefined,
   });
 }
 
+/** A local the app cannot check a position against: no complete coordinates, or no UTM grid square. */
+function traceLocalGrid(
+  trace: MemberTrace,
+  local: JsonObject,
+  complete: boolean,
+  zone: number,
+  band: string,
+) {
+  const given = (keys: readonly string[]) =>
+    Object.fromEntries(keys.map((key) => [key, memberOf(local, key)]));
+  if (!complete) {
+    trace.fellBack(
+      given(["utm_huso", "utm_base", "utm_x_este", "utm_y_norte"]),
+      undefined,
+      FallbackReason.incompleteUtm,
+    );
+  } else if (!isUtmGrid(zone, band)) {
+    trace.fellBack(given(["utm_huso", "utm_base"]), undefined, FallbackReason.utmOutOfRange);
+  }
+}
+
 /** The profile's assignments in order, or the one placeholder when it has none. */
-export function institutionsFromProfile(profile: JsonObject): Institution[] {
-  const institutions = mapsFrom(memberOf(profile, "assignments")).map(_institutionFromApi);
+export function institutionsFromProfile(profile: JsonObject, trace?: MemberTrace): Institution[] {
+  const rawAssignments = memberOf(profile, "assignments");
+  const listTrace = trace?.at("assignments");
+  if (!Array.isArray(rawAssignments)) listTrace?.fellBack(rawAssignments, PLACEHOLDER_INSTITUTION.name);
+  const institutions = mapsFrom(rawAssignments, listTrace).map((assignment) =>
+    _institutionFromApi(assignment, listTrace?.elementOf(assignment)),
+  );
   return institutions.length > 0 ? institutions : [PLACEHOLDER_INSTITUTION];
 }
 
@@ -88,22 +135,34 @@ export function selectInstitutionFrom(
 }
 
 /** The one member whose wrong kind fails the build: a face status that is not a text. */
-export function teacherFromProfile(profile: JsonObject, institutions: readonly Institution[]): Teacher {
-  const teacher = mapFrom(memberOf(profile, "teacher"));
-  const biometric = mapFrom(memberOf(profile, "mobile_biometric"));
+export function teacherFromProfile(
+  profile: JsonObject,
+  institutions: readonly Institution[],
+  trace?: MemberTrace,
+): Teacher {
+  const teacherTrace = trace?.at("teacher");
+  const biometricTrace = trace?.at("mobile_biometric");
+  const teacher = mapFrom(memberOf(profile, "teacher"), teacherTrace);
+  const biometric = mapFrom(memberOf(profile, "mobile_biometric"), biometricTrace);
   const faceStatus = memberOf(biometric, "face_status");
+  const faceStatusTrace = biometricTrace?.at("face_status");
   if (faceStatus !== undefined && faceStatus !== null && typeof faceStatus !== "string") {
+    faceStatusTrace?.fellBack(faceStatus, undefined, FallbackReason.rejected);
     // Named by kind only: the value itself may be megabytes of nested JSON.
     throw new ApiDataError(`"face_status" is not a text but ${jsonKindOf(faceStatus)}`);
   }
   return new Teacher({
-    id: intOr(memberOf(teacher, "id"), 0),
-    dni: stringOr(memberOf(teacher, "documento"), ""),
-    fullName: stringOr(memberOf(teacher, "nombre_completo"), "Docente"),
+    id: intOr(memberOf(teacher, "id"), 0, teacherTrace?.at("id")),
+    dni: stringOr(memberOf(teacher, "documento"), "", teacherTrace?.at("documento")),
+    fullName: stringOr(memberOf(teacher, "nombre_completo"), "Docente", teacherTrace?.at("nombre_completo")),
     mobileMarkingAssigned: institutions.some((i) => i.hasMarkingLocal),
-    biometricStatus: biometricStatusFromApi(faceStatus ?? undefined),
-    localBiometricEnabled: boolOr(memberOf(biometric, "local_biometric_enabled"), false),
-    failedAttempts: intOr(memberOf(biometric, "failed_attempts"), 0),
+    biometricStatus: biometricStatusFromApi(faceStatus ?? undefined, faceStatusTrace),
+    localBiometricEnabled: boolOr(
+      memberOf(biometric, "local_biometric_enabled"),
+      false,
+      biometricTrace?.at("local_biometric_enabled"),
+    ),
+    failedAttempts: intOr(memberOf(biometric, "failed_attempts"), 0, biometricTrace?.at("failed_attempts")),
   });
 }
 
@@ -111,27 +170,38 @@ function markLabelOf(prevalidation: JsonObject): string {
   return stringOr(memberOf(mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
 }
 
+/** `trace` is absent in the app, and silenced when the prevalidation was not answered. */
 export function checksFromApi(
   teacher: Teacher,
   institution: Institution,
   prevalidation: JsonObject,
+  trace?: MemberTrace,
 ): ValidationCheck[] {
-  const checks = mapFrom(memberOf(prevalidation, "checks"));
-  const schedule = mapFrom(memberOf(prevalidation, "schedule"));
-  const assigned = boolOr(memberOf(checks, "asignado_marcacion_movil"), institution.hasMarkingLocal);
-  const linkCurrent = boolOr(memberOf(checks, "alta_vigente"), true);
-  const inWindow = boolOr(memberOf(checks, "horario_marcacion"), true);
+  const checksTrace = trace?.at("checks");
+  const scheduleTrace = trace?.at("schedule");
+  const checks = mapFrom(memberOf(prevalidation, "checks"), checksTrace);
+  const schedule = mapFrom(memberOf(prevalidation, "schedule"), scheduleTrace);
+  const passes = (key: string, fallback: boolean) =>
+    boolOr(memberOf(checks, key), fallback, checksTrace?.at(key));
+  const assigned = passes("asignado_marcacion_movil", institution.hasMarkingLocal);
+  const linkCurrent = passes("alta_vigente", true);
+  const inWindow = passes("horario_marcacion", true);
   const methodReady =
-    boolOr(memberOf(checks, "metodo_biometrico_habilitado"), false) ||
+    passes("metodo_biometrico_habilitado", false) ||
     teacher.biometricStatus === BiometricStatus.approved ||
     teacher.localBiometricEnabled;
-  const notBlocked = boolOr(memberOf(checks, "biometria_no_bloqueada"), true);
+  const notBlocked = passes("biometria_no_bloqueada", true);
   const tolerance = intOr(
     memberOf(schedule, "max_tolerance_minutes"),
     intOr(memberOf(schedule, "end_grace_minutes"), 0),
+    scheduleTrace?.at("max_tolerance_minutes"),
   );
-  const hasToday = boolOr(memberOf(schedule, "has_today_schedule"), false);
-  const markLabel = markLabelOf(prevalidation);
+  const hasToday = boolOr(
+    memberOf(schedule, "has_today_schedule"),
+    false,
+    scheduleTrace?.at("has_today_schedule"),
+  );
+  const markLabel = stringOr(memberOf(schedule, "mark_label"), "", scheduleTrace?.at("mark_label"));
 
   const state = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
   const check = (title: string, detail: string, ok: boolean) =>
