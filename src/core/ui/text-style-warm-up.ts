@@ -133,7 +133,7 @@ export function warmUpTextStyles(doc: Document = document, options: WarmUpOption
       const word = doc.createElement("span");
       word.style.fontSize = style.size;
       word.style.fontWeight = style.weight;
-      word.textContent = "Ag 09:41";
+      word.textContent = "Ag";
       box.append(word);
       // Reading its width lays out just this word, now, inside the idle period.
       void word.offsetWidth;

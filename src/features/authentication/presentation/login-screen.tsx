@@ -18,16 +18,24 @@ import { useAppSession } from "../../attendance/presentation/controllers/use-app
 import "./login-screen.css";
 
 /**
- * While the form waits for the teacher: the home screen's code and styles, then the fonts its text
- * uses, so that the way from "Ingresar" to the home screen neither downloads nor makes them. Once per page.
+ * While the form (and then the login request) waits: the home screen's code and styles, then the fonts its
+ * text uses, so that the way from "Ingresar" to the home screen neither downloads nor makes them. It stops
+ * when the screen is left, so that it never competes with the next screen's work; a later display of the
+ * form goes on with what is left. Returns the stop.
  */
-let homePrepared = false;
-function prepareHomeWhenIdle(): void {
-  if (homePrepared) return;
-  homePrepared = true;
-  browserIdleScheduler.request(() => {
-    void preloadScreen(AppPaths.home).then(() => warmUpTextStyles());
+function prepareHomeWhenIdle(): () => void {
+  let stopped = false;
+  let stopWarmUp = () => {};
+  const idle = browserIdleScheduler.request(() => {
+    void preloadScreen(AppPaths.home).then(() => {
+      if (!stopped) stopWarmUp = warmUpTextStyles();
+    });
   });
+  return () => {
+    stopped = true;
+    browserIdleScheduler.cancel(idle);
+    stopWarmUp();
+  };
 }
 
 export function LoginScreen() {
@@ -60,13 +68,15 @@ export function LoginScreen() {
 
   useEffect(() => {
     shown.current = true;
+    let stopPreparing = () => {};
     void controller.restoreSession().then(() => {
       if (!shown.current) return;
       if (controller.session.snapshot) void goOn(controller.session);
-      else prepareHomeWhenIdle();
+      else stopPreparing = prepareHomeWhenIdle();
     });
     return () => {
       shown.current = false;
+      stopPreparing();
     };
     // Runs once per display of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
