@@ -45,7 +45,8 @@ async function phone(browser: Browser, options: Parameters<Browser["newContext"]
 
 const ingresarEnabled = () => {
   const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Ingresar"));
-  return button !== undefined && !button.disabled;
+  // The app's buttons are aria-disabled while they wait (they stay focusable), never disabled.
+  return button !== undefined && !button.disabled && button.getAttribute("aria-disabled") !== "true";
 };
 
 interface LoginRun {
@@ -66,7 +67,12 @@ async function loginReady(browser: Browser, url: string): Promise<LoginRun> {
       const button = [...document.querySelectorAll("button")].find((b) =>
         b.textContent?.includes("Ingresar"),
       );
-      return button !== undefined && !button.disabled && performance.now();
+      return (
+        button !== undefined &&
+        !button.disabled &&
+        button.getAttribute("aria-disabled") !== "true" &&
+        performance.now()
+      );
     },
     undefined,
     { polling: "raf", timeout: 120_000 },
@@ -239,7 +245,7 @@ async function openMark(page: Page, method: "Rostro" | "Huella"): Promise<void> 
   await page.getByRole("radio", { name: method }).click();
   await page.waitForFunction(() => {
     const b = [...document.querySelectorAll("button")].find((x) => x.textContent?.startsWith("Validar y "));
-    return b !== undefined && !b.disabled;
+    return b !== undefined && !b.disabled && b.getAttribute("aria-disabled") !== "true";
   });
 }
 

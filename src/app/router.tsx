@@ -42,6 +42,7 @@ const BiometricsScreen = lazyScreen(
   "BiometricsScreen",
 );
 
+registerScreenPreload(AppPaths.home, HomeScreen.preload);
 registerScreenPreload(AppPaths.schedule, ScheduleScreen.preload);
 
 function Loading() {

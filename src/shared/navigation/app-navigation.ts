@@ -70,9 +70,13 @@ export function registerScreenPreload(path: AppPath, preload: () => Promise<unkn
   screenPreloads.set(path, preload);
 }
 
-/** Downloads a screen's code before it is opened, so opening it shows no loading state; failures are silent. */
-export function preloadScreen(path: AppPath): void {
-  void screenPreloads
-    .get(path)?.()
-    .catch(() => undefined);
+/**
+ * Downloads a screen's code (and its styles) before it is opened, so opening it shows no loading state;
+ * failures are silent. The promise settles once the code is there or has failed.
+ */
+export function preloadScreen(path: AppPath): Promise<void> {
+  return Promise.resolve(screenPreloads.get(path)?.()).then(
+    () => undefined,
+    () => undefined,
+  );
 }

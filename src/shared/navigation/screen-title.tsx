@@ -17,8 +17,14 @@ export function ScreenTitle({ title, documentTitle = title, className }: ScreenT
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     document.title = documentTitleOf(documentTitle);
-    if (routerProvider.read().takeFocusRequest()) heading.current?.focus({ preventScroll: true });
   }, [documentTitle]);
+  useEffect(() => {
+    if (!routerProvider.read().takeFocusRequest()) return;
+    // In the next frame, before it is drawn: focusing lays the page out, and there the browser lays the new
+    // screen out anyway; here, in the task that built it, it would be laid out twice.
+    const frame = requestAnimationFrame(() => heading.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <h1 ref={heading} tabIndex={-1} className={className}>
       {title}

@@ -7,7 +7,7 @@ export interface SheetView {
   open: boolean;
   /** The element that scrolls the content once the sheet is fully open. */
   scroller: HTMLDivElement | null;
-  /** About the content's height when fully open, until the list measures it. */
+  /** About the content's height when fully open, until the list measures it; 0 while closed. */
   openHeight: number;
 }
 
@@ -46,12 +46,15 @@ export function snapHeightPx(snap: SheetSnap, areaHeight: number): number {
 /**
  * A sheet anchored to the bottom of its area (the nearest positioned ancestor, which ends where the
  * screen's bottom controls begin), dragged between snap sizes. Its sizes are CSS, so drawing it measures
- * nothing; a drag reads the area's height when it starts. A drag on its list first resizes the sheet;
- * once the sheet is fully open the list scrolls instead. It is not modal: the screen behind stays usable.
+ * nothing; a drag, a tap or a key that resizes it reads the area's height then. A drag on its list first
+ * resizes the sheet; once the sheet is fully open the list scrolls instead. It is not modal: the screen
+ * behind stays usable.
  */
 export function DraggableSheet({ snaps, initialSnap, label, header, children }: DraggableSheetProps) {
   const [snap, setSnap] = useState(initialSnap);
   const [dragHeight, setDragHeight] = useState<number | undefined>(undefined);
+  // The area's height when the sheet was last resized by the teacher; drawing never measures.
+  const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const sheet = useRef<HTMLElement>(null);
   const toggleButton = useRef<HTMLButtonElement>(null);
@@ -70,17 +73,25 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
   const last = snaps.length - 1;
   const fullyOpen = snap === last && dragHeight === undefined;
   const lastSnap = snaps[last];
+  const open = snap === last || dragHeight !== undefined;
   const view: SheetView = {
-    open: snap === last || dragHeight !== undefined,
+    open,
     scroller,
-    openHeight: lastSnap ? Math.round(lastSnap.fraction * (globalThis.innerHeight ?? 0)) : 0,
+    // Only a sheet that starts fully open has no measured area yet; the window's height stands in.
+    openHeight:
+      open && lastSnap ? Math.round(snapHeightPx(lastSnap, areaHeight ?? globalThis.innerHeight ?? 0)) : 0,
+  };
+  const measureArea = () => {
+    const area = sheet.current?.parentElement?.clientHeight ?? 0;
+    setAreaHeight(area);
+    return area;
   };
   const settled = snaps[snap];
 
   const start = (event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
     const node = sheet.current;
-    const area = node?.parentElement?.clientHeight ?? 0;
+    const area = measureArea();
     drag.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
@@ -124,6 +135,7 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
 
   const toggle = (event: { timeStamp: number }) => {
     if (event.timeStamp - dragEndedAt.current < 400) return;
+    measureArea();
     setSnap((s) => (s === last ? initialSnap : last));
   };
 
@@ -131,6 +143,7 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
     if (event.key === "ArrowUp") setSnap((s) => Math.min(last, s + 1));
     else if (event.key === "ArrowDown") setSnap((s) => Math.max(0, s - 1));
     else return;
+    measureArea();
     event.preventDefault();
   };
 

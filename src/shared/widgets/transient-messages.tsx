@@ -50,6 +50,8 @@ const Toaster = lazy(async () => {
         offset={{ bottom: `var(${CLEARANCE_PROPERTY}, 24px)` }}
         mobileOffset={{ bottom: `var(${CLEARANCE_PROPERTY}, 16px)` }}
         visibleToasts={1}
+        // Given, so that the library does not read the page's computed style (a full style pass) to find it.
+        dir="ltr"
         duration={DURATION_MS}
         containerAriaLabel="Mensajes"
         toastOptions={{

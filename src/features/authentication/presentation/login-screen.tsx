@@ -1,6 +1,8 @@
 import { Eye, EyeOff, LogIn } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { nextTask } from "../../../core/ui/next-task";
+import { browserIdleScheduler, warmUpTextStyles } from "../../../core/ui/text-style-warm-up";
+import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
 import { ScreenTitle } from "../../../shared/navigation/screen-title";
 import { ApiLockPanel } from "../../../shared/widgets/session-fallback";
 import {
@@ -15,6 +17,27 @@ import { appStateProvider, type AppSession } from "../../attendance/presentation
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
 import "./login-screen.css";
 
+/**
+ * While the form (and then the login request) waits: the home screen's code and styles, then the fonts its
+ * text uses, so that the way from "Ingresar" to the home screen neither downloads nor makes them. It stops
+ * when the screen is left, so that it never competes with the next screen's work; a later display of the
+ * form goes on with what is left. Returns the stop.
+ */
+function prepareHomeWhenIdle(): () => void {
+  let stopped = false;
+  let stopWarmUp = () => {};
+  const idle = browserIdleScheduler.request(() => {
+    void preloadScreen(AppPaths.home).then(() => {
+      if (!stopped) stopWarmUp = warmUpTextStyles();
+    });
+  });
+  return () => {
+    stopped = true;
+    browserIdleScheduler.cancel(idle);
+    stopWarmUp();
+  };
+}
+
 export function LoginScreen() {
   const controller = appStateProvider.read();
   const session = useAppSession(controller);
@@ -27,22 +50,33 @@ export function LoginScreen() {
   const passwordId = useId();
   const messageId = useId();
 
-  const goOn = (current: AppSession) => {
+  const goOn = async (current: AppSession) => {
     if (!current.snapshot) return;
-    // The face models load in the background, once the page is idle, so that the first capture does not wait.
-    void import("../../../core/biometrics/face-processing-service").then((face) =>
-      face.warmUpFaceModelsWhenIdle(),
-    );
+    // The next screen draws in a task of its own, not in the one that read the API's answer; the form
+    // shows that it is busy meanwhile.
+    await nextTask();
+    if (!shown.current) return;
+    // The face models load in the background, once the page is idle, so that the first capture does not
+    // wait; even the engine's code is fetched only then, not in the task that leaves this screen.
+    browserIdleScheduler.request(() => {
+      void import("../../../core/biometrics/face-processing-service").then((face) =>
+        face.warmUpFaceModelsWhenIdle(),
+      );
+    });
     go(current.requiresEnrollment ? AppPaths.enrollment : AppPaths.home);
   };
 
   useEffect(() => {
     shown.current = true;
+    let stopPreparing = () => {};
     void controller.restoreSession().then(() => {
-      if (shown.current) goOn(controller.session);
+      if (!shown.current) return;
+      if (controller.session.snapshot) void goOn(controller.session);
+      else stopPreparing = prepareHomeWhenIdle();
     });
     return () => {
       shown.current = false;
+      stopPreparing();
     };
     // Runs once per display of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -51,10 +85,12 @@ export function LoginScreen() {
   const submit = async () => {
     // Exactly as typed: no trimming and no format check.
     await controller.login(dni, password);
-    if (shown.current) goOn(controller.session);
+    if (shown.current) void goOn(controller.session);
   };
 
-  const canSubmit = !session.isLoading && !session.mockBlocked;
+  // With a session the screen is on its way to the next one: the form stays busy until it has gone.
+  const busy = session.isLoading || session.snapshot !== undefined;
+  const canSubmit = !busy && !session.mockBlocked;
   // A failed login or restore is about what was typed: the fields say so and point at the message.
   const failed = session.lastMessage !== undefined && session.lastMessageIsError;
   const fieldError = failed ? { "aria-invalid": true, "aria-describedby": messageId } : {};
@@ -123,7 +159,7 @@ export function LoginScreen() {
           icon={LogIn}
           label="Ingresar"
           enabled={!session.mockBlocked}
-          busy={session.isLoading}
+          busy={busy}
         />
       </form>
       {/* Only a failed login or restore leaves a message here. */}

@@ -33,6 +33,7 @@ import {
 } from "../../../shared/widgets/app-widgets";
 import { snapHeightCss } from "../../../shared/widgets/draggable-sheet";
 import { useToastClearance } from "../../../shared/widgets/transient-messages";
+import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import {
   BiometricStatus,
@@ -77,9 +78,11 @@ export function HomeScreen() {
   const urlLauncher = urlLauncherProvider.read();
   const locationChecked = useRef(false);
   const toastClearance = useToastClearance();
+  const bodyShown = useDeferredMount();
 
+  // The location check and the preload start once the body is drawn, not in the task that draws the frame.
   useEffect(() => {
-    if (locationChecked.current || !screen.isShown()) return;
+    if (!bodyShown || locationChecked.current || !screen.isShown()) return;
     locationChecked.current = true;
     void locationReadinessMessage(location, () => screen.isShown())
       .then((message) => {
@@ -87,10 +90,12 @@ export function HomeScreen() {
         if (message) screen.showError(message);
       })
       .catch(() => undefined);
-  }, [location, screen]);
+  }, [bodyShown, location, screen]);
 
   // "Horario" opens without a loading state.
-  useEffect(() => preloadScreen(AppPaths.schedule), []);
+  useEffect(() => {
+    if (bodyShown) void preloadScreen(AppPaths.schedule);
+  }, [bodyShown]);
 
   const snapshot = session.snapshot;
   if (!snapshot) return <SessionFallback />;
@@ -116,38 +121,43 @@ export function HomeScreen() {
       <AppBar title="Inicio" actions={<LogoutButton screen={screen} />} />
       {/* The area between the title bar and the bottom bar: the list, and the sheet over its lower part. */}
       <div className="home-screen__stage">
-        <PullToRefresh
-          onRefresh={refresh}
-          pullingContent=""
-          refreshingContent={
-            <div className="home-screen__refreshing">
-              <Spinner size={24} label="Actualizando" />
-            </div>
-          }
-          className="home-screen__refresh"
-        >
-          <main
-            className={`${screenPadding} home-screen__body`}
-            style={BODY_BOTTOM_PADDING ? { paddingBottom: BODY_BOTTOM_PADDING } : undefined}
-          >
-            <TeacherHeader teacher={snapshot.teacher} />
-            <InstitutionPicker snapshot={snapshot} />
-            <BiometricBanner teacher={snapshot.teacher} />
-            <TodayMarksCard marks={snapshot.marks} />
-            <TodayActionPanel
-              ready={ready}
-              markActionLabel={snapshot.markActionLabel}
-              checks={snapshot.checks}
-            />
-            <div className="home-screen__link">
-              <PermissionRequestButton
-                label={snapshot.permissionRequest.label}
-                onTap={() => void openLink()}
-              />
-            </div>
-          </main>
-        </PullToRefresh>
-        <WeeklyHistorySheet marks={snapshot.marks} subtitle={selected?.localName ?? ""} />
+        {/* The frame first; the list and the sheet right after it, drawn in slices. */}
+        {bodyShown && (
+          <>
+            <PullToRefresh
+              onRefresh={refresh}
+              pullingContent=""
+              refreshingContent={
+                <div className="home-screen__refreshing">
+                  <Spinner size={24} label="Actualizando" />
+                </div>
+              }
+              className="home-screen__refresh"
+            >
+              <main
+                className={`${screenPadding} home-screen__body`}
+                style={BODY_BOTTOM_PADDING ? { paddingBottom: BODY_BOTTOM_PADDING } : undefined}
+              >
+                <TeacherHeader teacher={snapshot.teacher} />
+                <InstitutionPicker snapshot={snapshot} />
+                <BiometricBanner teacher={snapshot.teacher} />
+                <TodayMarksCard marks={snapshot.marks} />
+                <TodayActionPanel
+                  ready={ready}
+                  markActionLabel={snapshot.markActionLabel}
+                  checks={snapshot.checks}
+                />
+                <div className="home-screen__link">
+                  <PermissionRequestButton
+                    label={snapshot.permissionRequest.label}
+                    onTap={() => void openLink()}
+                  />
+                </div>
+              </main>
+            </PullToRefresh>
+            <WeeklyHistorySheet marks={snapshot.marks} subtitle={selected?.localName ?? ""} />
+          </>
+        )}
       </div>
       <div className="home-screen__bar" ref={toastClearance}>
         <BottomActionBar

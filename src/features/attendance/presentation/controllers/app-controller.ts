@@ -2,6 +2,7 @@ import type { CapturedFace } from "../../../../core/biometrics/captured-face";
 import type { NetworkStatus } from "../../../../core/network/network-status";
 import { networkStatusProvider } from "../../../../core/network/network-status-provider";
 import { Provider } from "../../../../core/state/provider";
+import { nextTask } from "../../../../core/ui/next-task";
 import type { AttendanceSnapshot } from "../../domain/attendance-models";
 import { BiometricStatus, MarkAttemptResult } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
@@ -136,6 +137,8 @@ export class AppController {
   async login(dni: string, password: string): Promise<void> {
     this._update({ isLoading: true, clearMessage: true });
     try {
+      // The press's own task only shows the form busy; the request is sent from the next one.
+      await nextTask();
       const snapshot = await this._repository.login(dni, password);
       this._update({ snapshot, isLoading: false, mockBlocked: this._mockBlocked() });
     } catch (error) {

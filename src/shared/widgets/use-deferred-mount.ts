@@ -1,0 +1,12 @@
+import { startTransition, useEffect, useState } from "react";
+
+/**
+ * False in a screen's first commit and true from the next: the screen draws its frame (title bar, bottom
+ * bar) at once and its body in a transition, which React renders in short slices and then shows in one
+ * piece, so that no single task on a slow phone draws the whole screen. Only the first display defers.
+ */
+export function useDeferredMount(): boolean {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => startTransition(() => setMounted(true)), []);
+  return mounted;
+}
