@@ -121,6 +121,27 @@ function AlertRegion() {
   );
 }
 
+// The clearance lives on the host's own element, not on the page root: a custom property changed on the
+// root restyles every element of the page, one on the host only the messages.
+let clearance: string | undefined;
+let hostNode: HTMLElement | null = null;
+
+function applyClearance(): void {
+  if (!hostNode) return;
+  if (clearance === undefined) hostNode.style.removeProperty(CLEARANCE_PROPERTY);
+  else hostNode.style.setProperty(CLEARANCE_PROPERTY, clearance);
+}
+
+function setClearance(next: string | undefined): void {
+  clearance = next;
+  applyClearance();
+}
+
+const hostRef = (node: HTMLDivElement | null) => {
+  hostNode = node;
+  applyClearance();
+};
+
 /** Where transient messages appear; the app root mounts it once, and it shows from the first message on. */
 export function TransientMessageHost() {
   const shown = useSyncExternalStore(
@@ -132,14 +153,14 @@ export function TransientMessageHost() {
   );
   useEffect(prefetchWhenIdle, []);
   return (
-    <>
+    <div ref={hostRef} className="transient-message-host">
       <AlertRegion />
       {shown && (
         <Suspense fallback={null}>
           <Toaster />
         </Suspense>
       )}
-    </>
+    </div>
   );
 }
 
@@ -153,15 +174,15 @@ export function useToastClearance(): (node: HTMLElement | null) => void {
   return useCallback((node: HTMLElement | null) => {
     observer.current?.disconnect();
     observer.current = undefined;
-    const root = document.documentElement;
     if (!node) {
-      root.style.removeProperty(CLEARANCE_PROPERTY);
+      setClearance(undefined);
       return;
     }
     if (typeof ResizeObserver === "undefined") return;
     const next = new ResizeObserver(([entry]) => {
       const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
-      root.style.setProperty(CLEARANCE_PROPERTY, `${Math.ceil(height) + CLEARANCE_GAP_PX}px`);
+      const value = `${Math.ceil(height) + CLEARANCE_GAP_PX}px`;
+      if (value !== clearance) setClearance(value);
     });
     next.observe(node);
     observer.current = next;

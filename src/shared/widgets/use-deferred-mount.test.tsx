@@ -26,3 +26,22 @@ it("commits the frame alone first, then the body, and keeps the body on later re
   rerender(<Screen commits={commits} label="Inicio de nuevo" />);
   expect(commits).toEqual([false, true, true]);
 });
+
+function TwoParts({ commits }: { commits: string[] }) {
+  const first = useDeferredMount();
+  const second = useDeferredMount(first);
+  useLayoutEffect(() => void commits.push(`${first ? "lista" : "-"} ${second ? "hoja" : "-"}`));
+  return (
+    <>
+      {first && <p>Lista</p>}
+      {second && <p>Hoja</p>}
+    </>
+  );
+}
+
+it("mounts a part that waits for another in a commit after that one's, never in the same", () => {
+  const commits: string[] = [];
+  render(<TwoParts commits={commits} />);
+  expect(commits).toEqual(["- -", "lista -", "lista hoja"]);
+  expect(screen.getByText("Hoja")).toBeTruthy();
+});

@@ -82,9 +82,20 @@ export function LoginScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const submitting = useRef(false);
   const submit = async () => {
-    // Exactly as typed: no trimming and no format check.
-    await controller.login(dni, password);
+    // A second press or Enter before the form shows that it is busy does not log in twice.
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      // The press's own task only takes the press (the browser's click and focus handling are already a
+      // good part of a frame on a slow phone); the busy form draws in the next one.
+      await nextTask();
+      // Exactly as typed: no trimming and no format check.
+      await controller.login(dni, password);
+    } finally {
+      submitting.current = false;
+    }
     if (shown.current) void goOn(controller.session);
   };
 

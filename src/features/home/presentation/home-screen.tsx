@@ -79,6 +79,9 @@ export function HomeScreen() {
   const locationChecked = useRef(false);
   const toastClearance = useToastClearance();
   const bodyShown = useDeferredMount();
+  // The sheet over the list's lower part comes in the commit after the list's, so no one commit and
+  // frame lays out both.
+  const sheetShown = useDeferredMount(bodyShown);
 
   // The location check and the preload start once the body is drawn, not in the task that draws the frame.
   useEffect(() => {
@@ -155,7 +158,7 @@ export function HomeScreen() {
                 </div>
               </main>
             </PullToRefresh>
-            <WeeklyHistorySheet marks={snapshot.marks} subtitle={selected?.localName ?? ""} />
+            {sheetShown && <WeeklyHistorySheet marks={snapshot.marks} subtitle={selected?.localName ?? ""} />}
           </>
         )}
       </div>

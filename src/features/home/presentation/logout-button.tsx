@@ -32,15 +32,18 @@ export function LogoutButton({ screen }: { screen: ScreenHandle }) {
   return (
     <>
       <IconButton icon={LogOut} label={LOGOUT_LABEL} onClick={() => setAsking(true)} />
-      <ConfirmDialog
-        open={asking}
-        title={`${LOGOUT_LABEL}?`}
-        text="Para volver a marcar tendras que ingresar con tu DNI y contrasena."
-        confirmLabel={LOGOUT_LABEL}
-        busy={busy}
-        onCancel={() => setAsking(false)}
-        onConfirm={() => void confirm()}
-      />
+      {/* Mounted only while asked: the title bar draws without it. */}
+      {asking && (
+        <ConfirmDialog
+          open
+          title={`${LOGOUT_LABEL}?`}
+          text="Para volver a marcar tendras que ingresar con tu DNI y contrasena."
+          confirmLabel={LOGOUT_LABEL}
+          busy={busy}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => void confirm()}
+        />
+      )}
     </>
   );
 }
