@@ -1,3 +1,4 @@
+import { Listeners } from "../core/state/listeners";
 import { Provider } from "../core/state/provider";
 import type { AppController } from "../features/attendance/presentation/controllers/app-controller";
 
@@ -11,18 +12,13 @@ export type StartupRestoreState =
  */
 export class StartupRestore {
   private _state: StartupRestoreState = { phase: "idle" };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   get state(): StartupRestoreState {
     return this._state;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   run(controller: AppController): void {
     const phase = this._state.phase;
@@ -41,7 +37,7 @@ export class StartupRestore {
   private _set(state: StartupRestoreState): void {
     if (state.phase === this._state.phase && state.phase !== "failed") return;
     this._state = state;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from "../state/listeners";
 import type { FaceCheck, FaceOperation, FaceResults, FrameFaces, Preparation } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
 import { IDLE_PROGRESS, type ModelProgress } from "./model-progress";
@@ -35,7 +36,7 @@ export type PhotoOperation = Exclude<FaceOperation, "findFaces">;
 
 /** Holds the latest progress and tells the listeners of each change. */
 export class ProgressFeed {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private _current: ModelProgress) {}
 
@@ -46,14 +47,11 @@ export class ProgressFeed {
   set(progress: ModelProgress): void {
     if (progress === this._current) return;
     this._current = progress;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   }
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from "../state/listeners";
 /** Whether the phone has a network at all, as the platform reports it (not whether the API answers). */
 export interface NetworkStatus {
   isOnline(): boolean;
@@ -7,7 +8,7 @@ export interface NetworkStatus {
 
 /** A status set by hand: for tests, and where the platform reports nothing. */
 export class ManualNetworkStatus implements NetworkStatus {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private _online = true) {}
 
@@ -18,13 +19,10 @@ export class ManualNetworkStatus implements NetworkStatus {
   setOnline(online: boolean): void {
     if (online === this._online) return;
     this._online = online;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   }
 }

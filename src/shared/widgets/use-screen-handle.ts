@@ -1,3 +1,4 @@
+import { Listeners } from "../../core/state/listeners";
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { ScreenHandle } from "../../core/ui/screen-handle";
 import { showTransientMessage } from "./transient-messages";
@@ -17,7 +18,7 @@ class MountedScreen implements ScreenMessages {
   private _shown = false;
   private _panels = 0;
   private _error: string | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   setShown(shown: boolean): void {
     this._shown = shown;
@@ -47,12 +48,7 @@ class MountedScreen implements ScreenMessages {
 
   readonly clearError = (): void => this._setError(undefined);
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   readonly attachPanel = (): (() => void) => {
     this._panels += 1;
@@ -64,7 +60,7 @@ class MountedScreen implements ScreenMessages {
   private _setError(text: string | undefined): void {
     if (this._error === text) return;
     this._error = text;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

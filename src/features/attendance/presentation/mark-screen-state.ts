@@ -1,3 +1,4 @@
+import { Listeners } from "../../../core/state/listeners";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
   BiometricStatus,
@@ -66,24 +67,19 @@ export function markScreenReducer(state: MarkScreenState, action: MarkScreenActi
  */
 export class MarkScreenStore {
   private _state: MarkScreenState = INITIAL_MARK_SCREEN_STATE;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   get state(): MarkScreenState {
     return this._state;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   readonly dispatch = (action: MarkScreenAction): void => {
     const next = markScreenReducer(this._state, action);
     if (next === this._state) return;
     this._state = next;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   };
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from "../../../../core/state/listeners";
 import type { CapturedFace } from "../../../../core/biometrics/captured-face";
 import type { NetworkStatus } from "../../../../core/network/network-status";
 import { networkStatusProvider } from "../../../../core/network/network-status-provider";
@@ -71,8 +72,6 @@ export class AppSession {
   }
 }
 
-type Listener = () => void;
-
 export interface AppControllerOptions {
   /** No API endpoint is configured, so nothing can log in: every session is `mockBlocked`. */
   readonly apiEndpointMissing?: boolean;
@@ -89,7 +88,7 @@ export class AppController {
   private readonly _repository: AttendanceRepository;
   private readonly _apiEndpointMissing: boolean;
   private _session: AppSession;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   private readonly _network: NetworkStatus;
   private readonly _reloadDelaysMs: readonly number[];
   private _pendingReload: { cancel(): void } | undefined;
@@ -108,11 +107,8 @@ export class AppController {
     return this._session;
   }
 
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: () => void): () => void {
+    return this._listeners.subscribe(listener);
   }
 
   /**
@@ -291,7 +287,7 @@ export class AppController {
   /** Applies the changes to the session current now, so fields written meanwhile by another operation survive. */
   private _update(changes: AppSessionChanges): void {
     this._session = this._session.copyWith(changes);
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 
