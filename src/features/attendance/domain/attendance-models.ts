@@ -241,10 +241,24 @@ export class AttendanceSnapshot {
 export class MarkAttemptResult {
   readonly success: boolean;
   readonly message: string;
+  /**
+   * The API may or may not have registered the mark (no answer, a redirect, a body that says neither):
+   * only its history can tell. Never together with `success`.
+   */
+  readonly unconfirmed: boolean;
 
-  constructor({ success, message }: { success: boolean; message: string }) {
+  constructor({
+    success,
+    message,
+    unconfirmed = false,
+  }: {
+    success: boolean;
+    message: string;
+    unconfirmed?: boolean;
+  }) {
     this.success = success;
     this.message = message;
+    this.unconfirmed = !success && unconfirmed;
     Object.freeze(this);
   }
 }
