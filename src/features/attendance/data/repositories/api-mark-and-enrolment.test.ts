@@ -110,7 +110,7 @@ describe("registerMark", () => {
   ])("reports the success of %j", async (json, message) => {
     await loggedIn();
     api.on("POST", "/mobile/marcaciones", { status: 201, json });
-    expect(await repo.registerMark(faceMark)).toEqual({ success: true, message });
+    expect(await repo.registerMark(faceMark)).toEqual({ success: true, message, unconfirmed: false });
   });
 
   it.each<[string, Reply, string]>([
@@ -142,7 +142,7 @@ describe("registerMark", () => {
     async (_case, reply, message) => {
       await loggedIn();
       api.on("POST", "/mobile/marcaciones", reply);
-      expect(await repo.registerMark(faceMark)).toEqual({ success: false, message });
+      expect(await repo.registerMark(faceMark)).toEqual({ success: false, message, unconfirmed: false });
       expect(api.paths.slice(0, 2)).toEqual(["POST /mobile/marcaciones", "GET /mobile/me"]);
     },
   );
@@ -213,7 +213,7 @@ describe("registerMark outcomes", () => {
       "422 with a message",
       {
         post: { status: 422, json: { message: "Fuera del horario." } },
-        outcome: { success: false, message: "Fuera del horario." },
+        outcome: { success: false, message: "Fuera del horario.", unconfirmed: false },
         profileReads: 1,
       },
     ],
@@ -222,7 +222,7 @@ describe("registerMark outcomes", () => {
       {
         post: { status: 422, json: { message: "Fuera del horario." } },
         reloads: ["fails"],
-        outcome: { success: false, message: "Fuera del horario." },
+        outcome: { success: false, message: "Fuera del horario.", unconfirmed: false },
         profileReads: 1,
       },
     ],
@@ -230,17 +230,25 @@ describe("registerMark outcomes", () => {
       "500 without a message",
       {
         post: { status: 500 },
-        outcome: { success: false, message: "No se pudo registrar la marca." },
+        outcome: { success: false, message: "No se pudo registrar la marca.", unconfirmed: false },
         profileReads: 1,
       },
     ],
     [
       "no response: the connection closes after the request",
-      { post: "close socket", outcome: { success: false, message: UNCONFIRMED }, profileReads: 0 },
+      {
+        post: "close socket",
+        outcome: { success: false, message: UNCONFIRMED, unconfirmed: false },
+        profileReads: 0,
+      },
     ],
     [
       "a time-out after sending",
-      { post: "hang", outcome: { success: false, message: UNCONFIRMED }, profileReads: 0 },
+      {
+        post: "hang",
+        outcome: { success: false, message: UNCONFIRMED, unconfirmed: false },
+        profileReads: 0,
+      },
     ],
   ])("%s", async (_case, { post, reloads = [], historyShowsExit, outcome, profileReads }) => {
     await loggedIn();
@@ -294,7 +302,7 @@ describe("registerMark outcomes", () => {
 });
 
 function registered(label: string) {
-  return { success: true, message: `${label} registrada correctamente.` };
+  return { success: true, message: `${label} registrada correctamente.`, unconfirmed: false };
 }
 
 describe("enrollFace", () => {

@@ -206,7 +206,11 @@ describe("AppController", () => {
       await controller.selectInstitution(2);
       const select = vi.spyOn(repository, "selectInstitution");
       const result = await controller.registerMark(deviceMark);
-      expect(result).toEqual({ success: false, message: "Biometria local no habilitada para este docente." });
+      expect(result).toEqual({
+        success: false,
+        message: "Biometria local no habilitada para este docente.",
+        unconfirmed: false,
+      });
       expect(select).toHaveBeenCalledWith(2);
       expect(controller.session).toMatchObject({
         isLoading: false,
