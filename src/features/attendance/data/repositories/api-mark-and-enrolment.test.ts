@@ -158,7 +158,7 @@ interface OutcomeCase {
   readonly reloads?: readonly ("fails" | "page")[];
   /** The history shows the new exit once the POST has arrived. */
   readonly historyShowsExit?: boolean;
-  readonly outcome: { success: boolean; message: string } | { raises: string };
+  readonly outcome: { success: boolean; message: string; unconfirmed: boolean } | { raises: string };
   readonly profileReads: number;
 }
 
