@@ -1,5 +1,5 @@
 /**
- * An instant with the clock it is read on: local time, or UTC when the source named a zone.
+ * An instant with the clock it is read on: the phone's local clock, or UTC where a caller asks for it.
  * A JavaScript Date is mutable and always reads as local time in the UI, so marks carry this instead.
  */
 export class DateTime {

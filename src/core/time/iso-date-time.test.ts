@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseIsoDateTime } from "./iso-date-time";
 
 describe("parseIsoDateTime", () => {
@@ -22,11 +22,33 @@ describe("parseIsoDateTime", () => {
     ["2026-12-18T07:30:00-0500", Date.UTC(2026, 11, 18, 12, 30)],
     ["2026-12-18T13:30:00+01", Date.UTC(2026, 11, 18, 12, 30)],
     ["2026-12-18 12:30:00.5 Z", Date.UTC(2026, 11, 18, 12, 30, 0, 500)],
-  ])("%s with a zone is that instant on the UTC clock", (text, epochMs) => {
+  ])("%s with a zone is that instant on the phone's clock", (text, epochMs) => {
     const parsed = parseIsoDateTime(text);
-    expect(parsed?.isUtc).toBe(true);
     expect(parsed?.epochMs).toBe(epochMs);
-    expect(parsed?.fields.hour).toBe(12);
+    expect(parsed?.fields.hour).toBe(new Date(epochMs).getHours());
+  });
+
+  describe("on a phone in Lima", () => {
+    const zone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = "America/Lima";
+    });
+    afterAll(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it.each([
+      // A mark made at 07:05 in Lima, written in UTC and with Lima's own offset.
+      ["2025-03-05T12:05:00Z", { day: 5, hour: 7, minute: 5 }],
+      ["2025-03-05T07:05:00-05:00", { day: 5, hour: 7, minute: 5 }],
+      // Late in the evening in Lima is already the next day in UTC: the day is Lima's.
+      ["2025-03-06T02:30:00Z", { day: 5, hour: 21, minute: 30 }],
+      // Without a zone the text is read as written.
+      ["2025-03-05T12:05:00", { day: 5, hour: 12, minute: 5 }],
+    ])("%s reads %o", (text, clock) => {
+      expect(parseIsoDateTime(text)?.fields).toMatchObject(clock);
+    });
   });
 
   it.each([

@@ -13,9 +13,10 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * Parses an ISO 8601 date or date-time. Without a zone the text is local wall-clock time; with one it
- * is that instant, held (and later shown) in UTC. Absent when the text does not parse, names an
- * impossible date or time, or lies outside the dates the platform can represent (years beyond 275760).
+ * Parses an ISO 8601 date or date-time. Without a zone the text is local wall-clock time, as written; with
+ * one it is that instant, shown on the phone's clock (a mark made at 07:05 in Lima and written as 12:05Z
+ * reads 07:05 there). Absent when the text does not parse, names an impossible date or time, or lies
+ * outside the dates the platform can represent (years beyond 275760).
  */
 export function parseIsoDateTime(text: string): DateTime | undefined {
   const m = ISO_8601.exec(text.trim());
@@ -35,7 +36,7 @@ export function parseIsoDateTime(text: string): DateTime | undefined {
     const local = new Date(0);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, ms);
-    return instant(local.getTime(), false);
+    return instant(local.getTime());
   }
   // Plain arithmetic, not Date: near the end of the range the wall-clock time alone may lie outside it
   // while the instant, after its offset, is inside.
@@ -49,7 +50,7 @@ export function parseIsoDateTime(text: string): DateTime | undefined {
     offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
   // A zone offset can move an instant at the edge of the range past it.
-  return instant(wallClockMs - offsetMinutes * 60_000, true);
+  return instant(wallClockMs - offsetMinutes * 60_000);
 }
 
 /** Days from 1970-01-01 to a proleptic Gregorian date (exact for every year this parser reads). */
@@ -63,6 +64,6 @@ function daysFromCivil(year: number, month: number, day: number): number {
 }
 
 /** Out of range the platform's date arithmetic gives NaN, and an offset can give an instant it cannot show. */
-function instant(epochMs: number, isUtc: boolean): DateTime | undefined {
-  return DateTime.isRepresentable(epochMs) ? new DateTime({ epochMs, isUtc }) : undefined;
+function instant(epochMs: number): DateTime | undefined {
+  return DateTime.isRepresentable(epochMs) ? new DateTime({ epochMs, isUtc: false }) : undefined;
 }

@@ -423,8 +423,9 @@ describe("marks", () => {
     ]);
     const [local, zoned, unreadable] = snapshot.marks;
     expect(local?.markedAt).toEqual({ epochMs: new Date(2026, 11, 18, 7, 30).getTime(), isUtc: false });
-    expect(zoned?.markedAt.isUtc).toBe(true);
-    expect(zoned?.markedAt.fields.hour).toBe(12);
+    // A zoned time is that instant on the phone's clock.
+    expect(zoned?.markedAt.epochMs).toBe(Date.UTC(2026, 11, 18, 12, 30));
+    expect(zoned?.markedAt.fields.hour).toBe(new Date(Date.UTC(2026, 11, 18, 12, 30)).getHours());
     expect(unreadable?.markedAt).toEqual({ epochMs: NOW, isUtc: false });
   });
 
