@@ -4,6 +4,7 @@ import { appStateProvider } from "../features/attendance/presentation/controller
 import { useAppSession } from "../features/attendance/presentation/controllers/use-app-session";
 import { LogoMark, Spinner } from "../shared/widgets/app-widgets";
 import { SessionFallback } from "../shared/widgets/session-fallback";
+import { showTransientMessage } from "../shared/widgets/transient-messages";
 import { startupRestoreProvider } from "./startup-restore";
 
 /**
@@ -23,6 +24,13 @@ export function SessionGate({ children }: { children: ReactNode }) {
     if (hasSnapshot) restore.settle();
     else if (!session.mockBlocked && state.phase === "idle") restore.run(controller);
   }, [controller, hasSnapshot, restore, session.mockBlocked, state.phase]);
+
+  // The outcome of a pending mark is told once, on whichever of the teacher's screens is shown.
+  useEffect(
+    () =>
+      controller.subscribeNotices((notice) => showTransientMessage(notice.text, { alert: notice.isError })),
+    [controller],
+  );
 
   // A restore that failed for the network is tried again as soon as the phone is back online.
   const failed = waiting && state.phase === "failed";

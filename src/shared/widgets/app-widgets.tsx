@@ -38,6 +38,20 @@ export function ServiceStatusPill() {
   );
 }
 
+/** Said before the teacher starts anything that needs the API: the phone has no network. */
+export function OfflineNotice() {
+  const online = useNetworkOnline();
+  if (online) return null;
+  return (
+    <p className="offline-notice" role="status">
+      <CloudOff size={18} aria-hidden />
+      <span>
+        <strong>Sin conexion</strong>. Las marcas necesitan internet.
+      </span>
+    </p>
+  );
+}
+
 export function DecorativeCircle({
   diameter,
   color,

@@ -28,6 +28,8 @@ export interface LocationOutcome {
   readonly message?: string | undefined;
   /** Accuracy of the fix that was taken, in metres. */
   readonly accuracy?: number | undefined;
+  /** How far the kept position lies from the local, in metres. */
+  readonly distanceMetres?: number | undefined;
 }
 
 const failed = (detail: string, message?: string, accuracy?: number): LocationOutcome => ({
@@ -94,6 +96,7 @@ export async function captureAndValidateLocation(
         }),
         location: current,
         accuracy,
+        distanceMetres: distance,
       };
     }
     const text = `Fuera del rango permitido: ${shown} m de ${ALLOWED_RANGE_METRES} m.`;

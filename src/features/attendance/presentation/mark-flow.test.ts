@@ -3,7 +3,7 @@ import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import { MarkAttemptResult, MarkBiometricMethod } from "../domain/attendance-models";
 import type { RegisterMarkInput } from "../domain/attendance-repository";
-import { runMark, type MarkFlowPorts } from "./mark-flow";
+import { OFFLINE_MARK_MESSAGE, runMark, type MarkFlowPorts } from "./mark-flow";
 
 const kept = new UtmCoordinate({ zone: 18, band: "L", easting: 277617.45, northing: 8667487.9 });
 const fresh = new UtmCoordinate({ zone: 18, band: "L", easting: 277620, northing: 8667490 });
@@ -17,6 +17,8 @@ interface FakeSetup {
   confirmed?: boolean;
   result?: MarkAttemptResult;
   lastMessage?: string | undefined;
+  /** The network as the phone reports it at each look; online once the list runs out. */
+  online?: boolean[];
   /** The step during whose wait the teacher leaves the screen. */
   leaveDuring?: "validatePosition" | "captureFace" | "confirmDeviceBiometric" | "registerMark";
 }
@@ -38,6 +40,7 @@ function fakePorts(setup: FakeSetup = {}) {
       showMessage: (text) => log.push(`message: ${text}`),
       showError: (text) => log.push(`error: ${text}`),
     },
+    isOnline: () => setup.online?.shift() ?? true,
     keptPosition: () => ("keptPosition" in setup ? setup.keptPosition : kept),
     validatePosition: () => step("validatePosition", "validated" in setup ? setup.validated : fresh),
     method: () => {
@@ -119,6 +122,20 @@ describe("runMark", () => {
     const { ports, log, sent } = fakePorts(setup);
     expect(await runMark(ports)).toBe(end);
     expect(log).toEqual(steps);
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[string, FakeSetup, string[]]>([
+    ["offline at the press", { online: [false] }, []],
+    [
+      "offline once the fix is taken",
+      { keptPosition: undefined, online: [true, false] },
+      ["validatePosition"],
+    ],
+  ])("says so before any prompt opens, and sends nothing, when %s", async (_case, setup, before) => {
+    const { ports, log, sent } = fakePorts(setup);
+    expect(await runMark(ports)).toBe("offline");
+    expect(log).toEqual([...before, `error: ${OFFLINE_MARK_MESSAGE}`]);
     expect(sent).toEqual([]);
   });
 

@@ -5,11 +5,15 @@ import { MarkBiometricMethod, type MarkAttemptResult } from "../domain/attendanc
 import type { RegisterMarkInput } from "../domain/attendance-repository";
 
 export const MARK_DONE_FALLBACK_MESSAGE = "Operacion terminada.";
+/** Told before the camera or the fingerprint prompt opens: without a network nothing could be sent. */
+export const OFFLINE_MARK_MESSAGE = "Sin conexion. Conectate a internet para registrar la marca.";
 
 /** What the marking flow works with: the mark screen's own, or fakes in tests. */
 export interface MarkFlowPorts {
   /** The calling screen: every step after a wait checks that it is still shown. */
   readonly screen: ScreenHandle;
+  /** Whether the phone has a network at all. */
+  isOnline(): boolean;
   /** The position the last location check in range kept, read when the flow starts. */
   keptPosition(): UtmCoordinate | undefined;
   /** Takes a fresh fix and shows its outcome; the position when it is in range. */
@@ -27,19 +31,27 @@ export interface MarkFlowPorts {
 }
 
 /** Where the flow ended: every stop before "sent" has already told the teacher why, or needs no word. */
-export type MarkFlowEnd = "noPosition" | "screenLeft" | "noFace" | "notConfirmed" | "sent";
+export type MarkFlowEnd = "offline" | "noPosition" | "screenLeft" | "noFace" | "notConfirmed" | "sent";
 
 /**
- * One press of the mark button: a validated position, the identity by the chosen method, then the mark
+ * One press of the mark button: a network, a validated position, the identity by the chosen method, then the mark
  * through the controller, whose message is shown; a registered mark returns to the home screen. The
  * mark goes with the method that confirmed the identity, even if the choice changes meanwhile (a new
  * snapshot can take a method away while the capture is open).
  */
 export async function runMark(ports: MarkFlowPorts): Promise<MarkFlowEnd> {
   const { screen } = ports;
+  const offline = (): boolean => {
+    if (ports.isOnline()) return false;
+    if (screen.isShown()) screen.showError(OFFLINE_MARK_MESSAGE);
+    return true;
+  };
+  if (offline()) return "offline";
   const position = ports.keptPosition() ?? (await ports.validatePosition());
   // The location requirement and its message already tell the teacher why.
   if (!position) return "noPosition";
+  // A fix can take seconds: the network may have gone meanwhile.
+  if (offline()) return "offline";
   const method = ports.method();
   let input: RegisterMarkInput;
   if (method === MarkBiometricMethod.face) {

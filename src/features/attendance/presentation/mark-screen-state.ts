@@ -15,6 +15,8 @@ export interface MarkScreenState {
   readonly accuracy: number | undefined;
   /** The position of the last check in range; the next mark uses it. */
   readonly validatedLocation: UtmCoordinate | undefined;
+  /** Its distance to the local, in metres. */
+  readonly validatedDistance: number | undefined;
   /** A refresh of the location is running ("Actualizar ubicacion" is disabled). */
   readonly isLocating: boolean;
   /** The teacher's choice; `methodToUse` says which one a mark goes with. */
@@ -33,6 +35,7 @@ export const INITIAL_MARK_SCREEN_STATE: MarkScreenState = Object.freeze({
   locationCheck: LOCATING_CHECK,
   accuracy: undefined,
   validatedLocation: undefined,
+  validatedDistance: undefined,
   isLocating: true,
   chosenMethod: MarkBiometricMethod.face,
 });
@@ -46,6 +49,7 @@ export function markScreenReducer(state: MarkScreenState, action: MarkScreenActi
         locationCheck: LOCATING_CHECK,
         accuracy: undefined,
         validatedLocation: undefined,
+        validatedDistance: undefined,
         isLocating: true,
       };
     case "located":
@@ -54,6 +58,7 @@ export function markScreenReducer(state: MarkScreenState, action: MarkScreenActi
         locationCheck: action.outcome.check,
         accuracy: action.outcome.accuracy,
         validatedLocation: action.outcome.location,
+        validatedDistance: action.outcome.location ? action.outcome.distanceMetres : undefined,
         isLocating: action.endsRefresh ? false : state.isLocating,
       };
     case "chooseMethod":

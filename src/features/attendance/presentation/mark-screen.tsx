@@ -5,6 +5,7 @@ import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppColors } from "../../../shared/theme/app-theme";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
+import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
@@ -12,6 +13,7 @@ import {
   ActionButton,
   AppBar,
   MessagePanel,
+  OfflineNotice,
   SectionTitle,
   SoftIcon,
   Spinner,
@@ -38,6 +40,7 @@ import {
 } from "./location-check";
 import { runMark } from "./mark-flow";
 import { MarkScreenStore, availableMethods, methodToUse } from "./mark-screen-state";
+import { PendingMarkStatus, useMarkAgainQuestion } from "./pending-mark-ui";
 import { VALIDATION_STATE_LOOK } from "./validation-state-look";
 import "./mark-screen.css";
 
@@ -47,6 +50,8 @@ export function MarkScreen() {
   const go = useGo();
   const screen = useScreenHandle();
   const locationService = locationServiceProvider.read();
+  const network = networkStatusProvider.read();
+  const markAgain = useMarkAgainQuestion(controller);
   // One device biometric handle and one state for the life of this screen.
   const localAuth = useMemo(() => deviceAuthenticatorFactoryProvider.read()(), []);
   const [store] = useState(() => new MarkScreenStore());
@@ -96,6 +101,7 @@ export function MarkScreen() {
     screen.clearError();
     return runMark({
       screen,
+      isOnline: () => network.isOnline(),
       keptPosition: () => store.state.validatedLocation,
       validatePosition: () => validateLocation(false),
       method: () =>
@@ -112,7 +118,8 @@ export function MarkScreen() {
           "Confirma tu huella o biometria para registrar marca",
           { unavailableMessage: "Activa una huella o biometria en el telefono antes de marcar." },
         ),
-      registerMark: (input) => controller.registerMark(input),
+      registerMark: (input) =>
+        controller.registerMark(input, { distanceMetres: store.state.validatedDistance }),
       lastMessage: () => controller.session.lastMessage,
       goHome: () => go(AppPaths.home),
     });
@@ -145,6 +152,7 @@ export function MarkScreen() {
       <main className="mark-screen__main">
         {/* The requirements scroll (also from the keyboard); the action area stays at the bottom. */}
         <div className="mark-screen__body" role="region" aria-label="Requisitos y validacion" tabIndex={0}>
+          <OfflineNotice />
           <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
           <ul className="tile-list mark-screen__requirements" aria-label="Requisitos de la marca">
             {requirements.map((check, index) => {
@@ -163,6 +171,7 @@ export function MarkScreen() {
           <FaceValidationPanel teacher={snapshot.teacher} />
         </div>
         <div className="mark-screen__actions" ref={toastClearance}>
+          <PendingMarkStatus pending={session.pendingMark} />
           <MessagePanel
             text={screenError ?? session.lastMessage}
             tone={screenError !== undefined || session.lastMessageIsError ? "error" : "neutral"}
@@ -181,7 +190,7 @@ export function MarkScreen() {
             label={markLabel}
             enabled={allPassed}
             busy={session.isLoading}
-            onPress={() => void mark()}
+            onPress={() => markAgain.run(() => void mark())}
           />
           <ActionButton
             icon={LocateFixed}
@@ -192,6 +201,7 @@ export function MarkScreen() {
           />
         </div>
       </main>
+      {markAgain.dialog}
     </div>
   );
 }

@@ -26,6 +26,7 @@ import { DateTime } from "../../../core/time/date-time";
 import {
   AppBar,
   BottomActionBar,
+  OfflineNotice,
   Spinner,
   panelDecoration,
   screenPadding,
@@ -46,7 +47,10 @@ import {
 } from "../../attendance/domain/attendance-models";
 import { appStateProvider } from "../../attendance/presentation/controllers/app-controller";
 import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
+import type { MarkReceipt, PendingMark } from "../../attendance/presentation/controllers/mark-memory";
 import { locationReadinessMessage } from "../../attendance/presentation/location-check";
+import { OFFLINE_MARK_MESSAGE } from "../../attendance/presentation/mark-flow";
+import { PendingMarkStatus, useMarkAgainQuestion } from "../../attendance/presentation/pending-mark-ui";
 import { VALIDATION_STATE_LOOK } from "../../attendance/presentation/validation-state-look";
 import {
   HISTORY_INITIAL_SNAP,
@@ -57,7 +61,8 @@ import { institutionOptionLabels } from "./institution-labels";
 import { LogoutButton } from "./logout-button";
 import { openPermissionRequest } from "./permission-request";
 import { TeacherHeader } from "./teacher-header";
-import { todayMarkTimes } from "./today-marks";
+import { receiptLine, todayMarkTimes } from "./today-marks";
+import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import "./home-screen.css";
 
 const COLLAPSED_SHEET = HISTORY_SNAPS[HISTORY_INITIAL_SNAP];
@@ -76,6 +81,8 @@ export function HomeScreen() {
   const screen = useScreenHandle();
   const location = locationServiceProvider.read();
   const urlLauncher = urlLauncherProvider.read();
+  const network = networkStatusProvider.read();
+  const markAgain = useMarkAgainQuestion(controller);
   const locationChecked = useRef(false);
   const toastClearance = useToastClearance();
   const bodyShown = useDeferredMount();
@@ -94,6 +101,11 @@ export function HomeScreen() {
       })
       .catch(() => undefined);
   }, [bodyShown, location, screen]);
+
+  // A mark still pending is looked for at once whenever the teacher comes back here.
+  useEffect(() => {
+    if (bodyShown) controller.checkPendingMark();
+  }, [bodyShown, controller]);
 
   // "Horario" opens without a loading state.
   useEffect(() => {
@@ -141,10 +153,19 @@ export function HomeScreen() {
                 className={`${screenPadding} home-screen__body`}
                 style={BODY_BOTTOM_PADDING ? { paddingBottom: BODY_BOTTOM_PADDING } : undefined}
               >
+                <OfflineNotice />
                 <TeacherHeader teacher={snapshot.teacher} />
                 <InstitutionPicker snapshot={snapshot} />
                 <BiometricBanner teacher={snapshot.teacher} />
-                <TodayMarksCard marks={snapshot.marks} />
+                <TodayMarksCard
+                  marks={snapshot.marks}
+                  pending={session.pendingMark}
+                  receipt={
+                    session.markReceipt?.altaTrabajadorId === snapshot.selectedAltaTrabajadorId
+                      ? session.markReceipt
+                      : undefined
+                  }
+                />
                 <TodayActionPanel
                   ready={ready}
                   markActionLabel={snapshot.markActionLabel}
@@ -169,8 +190,15 @@ export function HomeScreen() {
           centerAction={
             ready
               ? () => {
-                  controller.clearMessage();
-                  go(AppPaths.mark);
+                  // Told here, before the camera or the fingerprint prompt could open.
+                  if (!network.isOnline()) {
+                    screen.showError(OFFLINE_MARK_MESSAGE);
+                    return;
+                  }
+                  markAgain.run(() => {
+                    controller.clearMessage();
+                    go(AppPaths.mark);
+                  });
                 }
               : undefined
           }
@@ -182,6 +210,7 @@ export function HomeScreen() {
           rightAction={() => go(AppPaths.biometrics)}
         />
       </div>
+      {markAgain.dialog}
     </div>
   );
 }
@@ -249,15 +278,20 @@ export function BiometricBanner({ teacher }: { teacher: Teacher }) {
   );
 }
 
-/** Today's first entry and last exit, at a glance. */
+/** Today's first entry and last exit at a glance, a mark still being checked, and the last one's receipt. */
 export function TodayMarksCard({
   marks,
+  pending,
+  receipt,
   today = DateTime.now(),
 }: {
   marks: readonly MarkRecord[];
+  pending?: PendingMark | undefined;
+  receipt?: MarkReceipt | undefined;
   today?: DateTime;
 }) {
   const times = todayMarkTimes(marks, today);
+  const receiptText = receipt && receiptLine(receipt, today);
   return (
     <section className={`${panelDecoration} today-marks`} aria-labelledby="today-marks-title">
       <h2 className="today-marks__title" id="today-marks-title">
@@ -271,6 +305,15 @@ export function TodayMarksCard({
         <LogOut size={18} aria-hidden />
         Salida {times.exit}
       </p>
+      {receiptText && (
+        <p className="today-marks__receipt">
+          <CircleCheck size={16} aria-hidden />
+          {receiptText}
+        </p>
+      )}
+      <div className="today-marks__pending">
+        <PendingMarkStatus pending={pending} />
+      </div>
     </section>
   );
 }

@@ -2,7 +2,8 @@ import { expect, it } from "vitest";
 import { DateTime } from "../../../core/time/date-time";
 import { MarkRecord, ValidationCheck, type ValidationState } from "../../attendance/domain/attendance-models";
 import { blockingCheck } from "./home-screen";
-import { todayMarkTimes } from "./today-marks";
+import { MarkReceipt } from "../../attendance/presentation/controllers/mark-memory";
+import { receiptLine, todayMarkTimes } from "./today-marks";
 
 const mark = (type: string, markedAt: DateTime) =>
   new MarkRecord({
@@ -60,4 +61,30 @@ it.each<[string, ValidationCheck[], string | undefined]>([
   ["a pending one when none failed", [check("Coordenadas", "pending")], "Coordenadas"],
 ])("the blocking requirement, %s", (_, checks, title) => {
   expect(blockingCheck(checks)?.title).toBe(title);
+});
+
+const receipt = (markedAt: DateTime, method: "face" | "localDevice", distanceMetres: number | null) =>
+  new MarkReceipt({
+    teacherDni: "45678912",
+    altaTrabajadorId: 1,
+    typeLabel: "Entrada",
+    markedAtMs: markedAt.epochMs,
+    method,
+    distanceMetres,
+  });
+
+it.each<[string, MarkReceipt, string | undefined]>([
+  [
+    "a face mark of today",
+    receipt(DateTime.local(2025, 3, 5, 7, 52), "face", 4.23),
+    "Registrada: Entrada 07:52 con Rostro, a 4.2 m del local.",
+  ],
+  [
+    "a fingerprint mark without a distance",
+    receipt(DateTime.local(2025, 3, 5, 7, 52), "localDevice", null),
+    "Registrada: Entrada 07:52 con Huella.",
+  ],
+  ["yesterday's mark", receipt(DateTime.local(2025, 3, 4, 7, 52), "face", 3), undefined],
+])("the receipt of %s", (_case, given, line) => {
+  expect(receiptLine(given, today)).toBe(line);
 });

@@ -1,5 +1,6 @@
-import type { DateTime } from "../../../core/time/date-time";
-import type { MarkRecord } from "../../attendance/domain/attendance-models";
+import { DateTime } from "../../../core/time/date-time";
+import { MarkBiometricMethod, type MarkRecord } from "../../attendance/domain/attendance-models";
+import type { MarkReceipt } from "../../attendance/presentation/controllers/mark-memory";
 
 export const NO_MARK_TIME = "--:--";
 
@@ -35,4 +36,19 @@ export function todayMarkTimes(marks: readonly MarkRecord[], today: DateTime): T
     return `${two(hour)}:${two(minute)}`;
   };
   return { entry: time(entry), exit: time(exit) };
+}
+
+const METHOD_LABELS: Readonly<Record<MarkBiometricMethod, string>> = {
+  [MarkBiometricMethod.face]: "Rostro",
+  [MarkBiometricMethod.localDevice]: "Huella",
+};
+
+/** The receipt of today's last registered mark, or nothing for one of another day. */
+export function receiptLine(receipt: MarkReceipt, today: DateTime): string | undefined {
+  const at = DateTime.now(() => receipt.markedAtMs).fields;
+  const { year, month, day } = today.fields;
+  if (at.year !== year || at.month !== month || at.day !== day) return undefined;
+  const distance =
+    receipt.distanceMetres === null ? "" : `, a ${receipt.distanceMetres.toFixed(1)} m del local`;
+  return `Registrada: ${receipt.typeLabel} ${two(at.hour)}:${two(at.minute)} con ${METHOD_LABELS[receipt.method]}${distance}.`;
 }

@@ -11,6 +11,7 @@ import {
   type Reply,
 } from "../../../../test-support/fake-api-server";
 import { ApiAttendanceRepository } from "./api-attendance-repository";
+import { MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
 import { nodeHttpPlatform } from "../../../../platform/node/node-http-platform";
 
 const SQL_TEXT =
@@ -148,7 +149,7 @@ describe("registerMark", () => {
   );
 });
 
-const UNCONFIRMED = "No se pudo confirmar la marca. Revisa el historial antes de volver a marcar.";
+const UNCONFIRMED = MARK_UNCONFIRMED_MESSAGE;
 const NOT_SENT = "No se pudo conectar con el API. La marca no se registro; vuelve a intentar.";
 
 interface OutcomeCase {

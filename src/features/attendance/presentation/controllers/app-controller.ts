@@ -146,6 +146,7 @@ export class AppController {
   private _reloads: { wake(): void; stop(): void } | undefined;
   /** A refresh failed: the snapshot shown may be older than what the API holds. */
   private _stale = false;
+  private _markAgainChosen: PendingMark | undefined;
   // Counts logouts, so that a reload started before one never brings the old snapshot back.
   private _sessionEpoch = 0;
 
@@ -295,6 +296,17 @@ export class AppController {
     }
     if (this._stale) this._keepReloading();
     return result;
+  }
+
+  /** A mark is pending and the teacher has not yet chosen to mark again regardless. */
+  mustAskBeforeMarking(): boolean {
+    const pending = this._session.pendingMark;
+    return pending !== undefined && pending !== this._markAgainChosen;
+  }
+
+  /** The teacher chose to mark again while a mark is pending: she is not asked twice. */
+  chooseToMarkAgain(): void {
+    this._markAgainChosen = this._session.pendingMark;
   }
 
   /** Looks in the history at once for a pending mark (the home screen is shown, say). */
