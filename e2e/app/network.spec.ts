@@ -6,8 +6,9 @@ import { readyToMarkWithFingerprint } from "./flows";
 
 test.use({ permissions: ["camera", "geolocation"], geolocation: { ...metresEastOf(5), accuracy: 5 } });
 
-const NOT_SENT = "No se pudo conectar con el API. La marca no se registro; vuelve a intentar.";
-const UNCONFIRMED = "No se pudo confirmar la marca. Revisa el historial antes de volver a marcar.";
+const OFFLINE = "Sin conexion. Conectate a internet para registrar la marca.";
+const UNCONFIRMED = "No se pudo confirmar la marca. Comprobando si quedo registrada...";
+const REGISTERED = /^Tu marca de entrada quedo registrada a las \d\d:\d\d\.$/;
 
 // Tests that stop the server or slow it down talk to it through a proxy of their own.
 const PROXY_PORT = Number(process.env.E2E_PROXY_PORT ?? 0);
@@ -30,16 +31,13 @@ async function expectNoFalseClaim(page: Page): Promise<void> {
   await expect(page.getByText(/error inesperado/)).toHaveCount(0);
 }
 
-test("offline, a mark is not registered; the position and method stay for the retry", async ({
-  page,
-  context,
-}) => {
+test("offline, a mark is not sent; the position and method stay for the retry", async ({ page, context }) => {
   const { home, mark } = await readyToMarkWithFingerprint(page);
   await context.setOffline(true);
   await mark.markButton().click();
-  await expect(mark.transientMessage(NOT_SENT)).toBeVisible();
+  await expect(mark.transientMessage(OFFLINE)).toBeVisible();
   // A failed mark is an alert in the screen's panel.
-  await expect(page.getByRole("main").getByRole("alert").filter({ hasText: NOT_SENT })).toBeVisible();
+  await expect(page.getByRole("main").getByRole("alert").filter({ hasText: OFFLINE })).toBeVisible();
   await expectNoFalseClaim(page);
   await mark.expectShown();
   await expect(mark.deviceMethod).toBeChecked();
@@ -74,21 +72,29 @@ test("with the server stopped the outcome is unknown; once it is back the histor
   await expect(home.historyCount()).toHaveText("0");
 });
 
-test("an answer delayed past the time-out leaves the outcome unknown; the history then shows the mark", async ({
+test("an answer 15 s late: the history shows the mark without a touch, and the exit is due next", async ({
   page,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const { home, mark } = await readyToMarkWithFingerprint(page, proxy.url);
-  // The server registers the mark at once; its answer is kept back longer than the app waits.
-  const slow = proxy.holdAnswers((method, path) => method === "POST" && path === "/api/mobile/marcaciones");
-  await mark.markButton().click();
-  await expect(mark.transientMessage(UNCONFIRMED)).toBeVisible({ timeout: 30_000 });
-  await expectNoFalseClaim(page);
-  slow.release();
+  // The server registers the mark at once; its answer comes 15 s later, after the app stopped waiting.
+  const late = proxy.holdAnswers((method, path) => method === "POST" && path === "/api/mobile/marcaciones");
+  const answerLate = setTimeout(() => late.release(), 15_000);
+  try {
+    await mark.markButton().click();
+    await expect(mark.transientMessage(UNCONFIRMED)).toBeVisible({ timeout: 30_000 });
+    await expectNoFalseClaim(page);
+    await expect(page.getByRole("status").filter({ hasText: /^Marca sin confirmar/ })).toBeVisible();
 
-  // The profile was reloaded after the time-out: the next mark due is the exit.
-  await expect(mark.markButton("Validar y marcar salida")).toBeVisible();
+    await expect(page.getByText(REGISTERED).first()).toBeVisible({ timeout: 60_000 });
+    await expect(mark.markButton("Validar y marcar salida")).toBeVisible();
+    await expect(page.getByText(/^Marca sin confirmar/)).toHaveCount(0);
+  } finally {
+    clearTimeout(answerLate);
+  }
   await mark.back.click();
   await home.expectShown();
   await expect(home.historyCount()).toHaveText("1");
+  await expect(home.markAction("Marcar salida")).toBeVisible();
+  await expect(home.today).toContainText(/Registrada: Entrada \d\d:\d\d con Huella, a \d+\.\d m del local\./);
 });

@@ -44,5 +44,10 @@ export async function addAuthenticator(page: Page, isUserVerified = true) {
   return {
     setUserVerified: (verified: boolean) =>
       session.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: verified }),
+    /** How many times its credentials have been used: each confirmed prompt counts one. */
+    credentialUses: async () => {
+      const { credentials } = await session.send("WebAuthn.getCredentials", { authenticatorId });
+      return credentials.reduce((sum, credential) => sum + (credential.signCount ?? 0), 0);
+    },
   };
 }
