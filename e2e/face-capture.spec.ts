@@ -3,6 +3,7 @@ import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { addAuthenticator, setPermission } from "./support/device";
 import { CaptureHarnessPage } from "./page-models/capture-harness-page";
+import { FACE_ENGINE_FAILURE } from "./page-models/face-capture-page";
 
 test.describe("face capture page", () => {
   test.beforeEach(async ({ context, baseURL }) => {
@@ -217,6 +218,23 @@ test.describe("face engine in the browser", () => {
       expect.stringContaining("face-engine.worker"),
     );
     expect(await page.evaluate(() => "_tfengine" in globalThis)).toBe(false);
+  });
+
+  test("models that cannot be loaded: the engine's failure is said and nothing comes back; a retake loads them", async ({
+    page,
+  }) => {
+    const missing = "**/assets/models/*";
+    await page.route(missing, (route) => route.fulfill({ status: 404, body: "" }));
+    const harness = new CaptureHarnessPage(page);
+    await harness.open();
+    await harness.capture.click();
+    const capture = harness.capturePage;
+    await capture.takeRefusedPhoto(FACE_ENGINE_FAILURE);
+    await expect(harness.result).toHaveText("");
+    // The models are there again (the network came back): the next photo loads them and passes.
+    await page.unroute(missing);
+    await capture.takePhoto.click();
+    await expect(harness.result).toHaveText("Rostro capturado con 256 valores", { timeout: 30_000 });
   });
 
   test("without OffscreenCanvas the page does the face work itself", async ({ page }) => {

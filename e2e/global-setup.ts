@@ -7,4 +7,5 @@ const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/faces/${nam
 export default async function globalSetup(): Promise<void> {
   await writeY4m(fixture("astronaut-640x480.jpg"), fakeCameraVideo("one-face"));
   await writeY4m(fixture("two-faces.jpg"), fakeCameraVideo("two-faces"));
+  await writeY4m(fixture("coffee.jpg"), fakeCameraVideo("no-face"));
 }

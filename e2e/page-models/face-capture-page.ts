@@ -2,6 +2,12 @@ import { expect, type Locator, type Page } from "@playwright/test";
 
 /** What the face check answers to a photo with more than one face. */
 export const TWO_FACES_REFUSAL = "Se detecto mas de un rostro. La captura debe ser individual.";
+/** What it answers to a photo in which it finds no face. */
+export const NO_FACE_REFUSAL =
+  "No se detecto un rostro en la captura. Intenta nuevamente con buena iluminacion.";
+/** What the capture page says when the face engine cannot work (its models missing, for one). */
+export const FACE_ENGINE_FAILURE =
+  "No se pudo preparar la validacion facial. Usa Huella o vuelve a intentar.";
 
 /** The face capture page as a user meets it: a full page titled "Captura facial" above the caller. */
 export class FaceCapturePage {

@@ -16,13 +16,19 @@ export interface FaceEngine {
   readonly progress: ModelProgress;
   /** Calls the listener whenever the progress changes; returns the unsubscribe function. */
   onProgress(listener: () => void): () => void;
-  /** Never fails: a photo that cannot be read or checked is accepted. */
+  /**
+   * One frontal face, or the refusal (no face, several, head turned). Rejects with FaceEngineException
+   * when the engine cannot work, with the decoder's error when the photo is no image.
+   */
   validate(photo: FacePhoto): Promise<FaceCheck>;
-  /** Never fails: the fallback embedding stands in for one that cannot be computed. */
+  /** The unit-length embedding; rejects with NoFaceException when no face is found, else as `validate` does. */
   embed(photo: FacePhoto): Promise<number[]>;
   /** The PNG data URL; rejects with FaceEmbeddingException, or with the decoder's error. */
   encode(photo: FacePhoto): Promise<string>;
-  /** Validation, embedding and PNG of one capture; rejects as `encode` does. */
+  /**
+   * Validation, embedding and PNG of one capture: the face, or a refusal (also when the embedding finds
+   * no face). Rejects as `validate` and `encode` do; never with a face that was not seen.
+   */
   prepare(photo: FacePhoto): Promise<Preparation>;
   /**
    * The faces the fast detector finds in a preview frame, for the live guidance; the frame is the

@@ -3,8 +3,8 @@
 import { bitmapPhoto, browserFacePlatform } from "./browser-face-platform";
 import { createFaceInference } from "./face-inference";
 import { FAILED_PROGRESS, type ModelProgress } from "./model-progress";
-import { FaceEmbeddingException, FacePipeline } from "./face-pipeline";
-import type { FromFaceWorker, ToFaceWorker } from "./face-worker-protocol";
+import { FacePipeline } from "./face-pipeline";
+import { describeFailure, type FromFaceWorker, type ToFaceWorker } from "./face-worker-protocol";
 import { CanvasPool } from "./canvas-pool";
 import { WorkerPngEncoder } from "./png-encoder";
 
@@ -49,15 +49,7 @@ function serve(scope: WorkerScope): void {
     const decoded = source ? bitmapPhoto(photo, source, png, canvases) : platform.frame?.(photo);
     pipeline.run(operation, decoded ? Promise.resolve(decoded) : Promise.reject(new Error("no frame"))).then(
       (value) => scope.postMessage({ type: "done", id, value }),
-      (error: unknown) =>
-        scope.postMessage({
-          type: "failed",
-          id,
-          error: {
-            preparation: error instanceof FaceEmbeddingException,
-            message: error instanceof Error ? error.message : String(error),
-          },
-        }),
+      (error: unknown) => scope.postMessage({ type: "failed", id, error: describeFailure(error) }),
     );
   });
   scope.postMessage({ type: "ready" });

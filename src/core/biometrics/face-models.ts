@@ -30,6 +30,11 @@ export function weightBytes(manifest: io.WeightsManifestConfig): number | undefi
   return total;
 }
 
+/** Drops a failed read from its cache, unless a newer read has taken its place. */
+function forget<T>(cache: Map<FaceModelName, Promise<T>>, name: FaceModelName, failed: Promise<T>): void {
+  if (cache.get(name) === failed) cache.delete(name);
+}
+
 export class FaceModels {
   private readonly _json = new Map<FaceModelName, Promise<io.ModelJSON>>();
   private readonly _models = new Map<FaceModelName, Promise<GraphModel>>();
@@ -48,13 +53,18 @@ export class FaceModels {
     return this._progress;
   }
 
-  /** The model, read and run once. Later calls share the first read; a failed one stays failed. */
+  /**
+   * The model, read and run once. Later calls share the first read; a failed read is forgotten, so that
+   * the next capture tries again (a download cut off on a phone's network may work the second time).
+   */
   get(name: FaceModelName): Promise<GraphModel> {
     let model = this._models.get(name);
     if (!model) {
-      model = this._queue.then(() => this._load(name));
-      this._queue = model.catch(() => undefined);
-      this._models.set(name, model);
+      const reading = this._queue.then(() => this._load(name));
+      this._queue = reading.catch(() => undefined);
+      this._models.set(name, reading);
+      reading.catch(() => forget(this._models, name, reading));
+      model = reading;
     }
     return model;
   }
@@ -96,10 +106,12 @@ export class FaceModels {
   private _description(name: FaceModelName): Promise<io.ModelJSON> {
     let json = this._json.get(name);
     if (!json) {
-      json = this._platform
+      const reading = this._platform
         .readModelFile(`${name}.json`)
         .then((buffer) => JSON.parse(new TextDecoder().decode(buffer)) as io.ModelJSON);
-      this._json.set(name, json);
+      this._json.set(name, reading);
+      reading.catch(() => forget(this._json, name, reading));
+      json = reading;
     }
     return json;
   }

@@ -6,6 +6,10 @@ import type { DecodedPhoto } from "./face-platform";
 export const MULTIPLE_FACES_MESSAGE = "Se detecto mas de un rostro. La captura debe ser individual.";
 export const FACE_NOT_FRONTAL_MESSAGE = "Mira de frente a la camara y evita inclinar el rostro.";
 export const FACE_PREPARATION_MESSAGE = "No se pudo preparar la imagen facial para enviarla al API.";
+export const NO_FACE_MESSAGE =
+  "No se detecto un rostro en la captura. Intenta nuevamente con buena iluminacion.";
+export const FACE_ENGINE_MESSAGE =
+  "No se pudo preparar la validacion facial. Usa Huella o vuelve a intentar.";
 
 const MAX_HEAD_ANGLE = 40;
 const API_IMAGE_WIDTH = 360;
@@ -25,9 +29,40 @@ export class FaceEmbeddingException extends Error {
   }
 }
 
-/** Used whenever no real embedding can be computed: 128 values, element i is (i mod 10) / 10. */
-export function fallbackEmbedding(): number[] {
-  return Array.from({ length: 128 }, (_, i) => (i % 10) / 10);
+/**
+ * The face engine could not do its work: its models are missing or broken, its backend or worker did not
+ * start, or a model run failed. Nothing about the photo is known then, so nothing may be sent.
+ */
+export class FaceEngineException extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(FACE_ENGINE_MESSAGE, options);
+    this.name = "FaceEngineException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No face to compute an embedding from. */
+export class NoFaceException extends Error {
+  constructor() {
+    super(NO_FACE_MESSAGE);
+    this.name = "NoFaceException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The work of the models; any failure in it is the engine's (a FaceEngineException). */
+async function engineWork<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw error instanceof FaceEngineException ? error : new FaceEngineException({ cause: error });
+  }
 }
 
 /** The vector divided by its Euclidean norm; a zero vector is passed on unchanged. */
@@ -45,10 +80,9 @@ export interface DetectedFace {
 }
 
 /** Outcome of the validation: usable, or refused with the text the user reads. */
-export interface FaceCheck {
-  readonly isValid: boolean;
-  readonly message?: string;
-}
+export type FaceCheck =
+  | { readonly isValid: true; readonly message?: undefined }
+  | { readonly isValid: false; readonly message: string };
 
 /** The checked photo ready for the API. */
 export interface PreparedFace {
@@ -59,33 +93,23 @@ export interface PreparedFace {
 export type Preparation = PreparedFace | { readonly refusal: string };
 
 /**
- * Exactly one face, looking roughly at the camera. Never fails: a photo that cannot be checked, or in
- * which no pass finds a face, is accepted.
+ * Exactly one face, looking roughly at the camera; a photo in which neither pass finds a face is refused.
+ * A pass that fails rejects: a check that was not made never passes.
  */
 export async function checkDetections(
   detect: (options: DetectOptions) => Promise<readonly DetectedFace[]>,
 ): Promise<FaceCheck> {
-  try {
-    let faces = await detect(FAST_PASS);
-    if (faces.length === 0) {
-      // The finer pass costs more, so it runs only when the fast one saw nothing.
-      try {
-        faces = await detect(ACCURATE_PASS);
-      } catch {
-        // Keep the empty list of the fast pass.
-      }
-    }
-    const [face, ...others] = faces;
-    if (!face) return { isValid: true };
-    if (others.length > 0) return { isValid: false, message: MULTIPLE_FACES_MESSAGE };
-    const angles = [face.headEulerAngleY, face.headEulerAngleZ, face.headEulerAngleX];
-    if (angles.some((angle) => Math.abs(angle ?? 0) > MAX_HEAD_ANGLE)) {
-      return { isValid: false, message: FACE_NOT_FRONTAL_MESSAGE };
-    }
-    return { isValid: true };
-  } catch {
-    return { isValid: true };
+  let faces = await detect(FAST_PASS);
+  // The finer pass costs more, so it runs only when the fast one saw nothing.
+  if (faces.length === 0) faces = await detect(ACCURATE_PASS);
+  const [face, ...others] = faces;
+  if (!face) return { isValid: false, message: NO_FACE_MESSAGE };
+  if (others.length > 0) return { isValid: false, message: MULTIPLE_FACES_MESSAGE };
+  const angles = [face.headEulerAngleY, face.headEulerAngleZ, face.headEulerAngleX];
+  if (angles.some((angle) => Math.abs(angle ?? 0) > MAX_HEAD_ANGLE)) {
+    return { isValid: false, message: FACE_NOT_FRONTAL_MESSAGE };
   }
+  return { isValid: true };
 }
 
 const asDetected = (face: FoundFace): DetectedFace => ({
@@ -130,28 +154,22 @@ export interface FaceResults {
   findFaces: FrameFaces;
 }
 
-/**
- * What an operation gives when the photo could not be decoded: validation accepts it and the embedding
- * falls back, while the PNG (and so a whole preparation) cannot be made and the decoder's error goes on,
- * as it does for a preview frame.
- */
-export function undecodedResult<K extends FaceOperation>(operation: K, error: unknown): FaceResults[K] {
-  if (operation === "validate") return { isValid: true } as FaceResults[K];
-  if (operation === "embed") return fallbackEmbedding() as FaceResults[K];
-  // The PNG, and a preview frame that cannot be read: nothing stands in for them.
-  throw error;
-}
-
 /** The operations on one engine (its models loaded once, on first use, and kept). */
 export class FacePipeline {
   private _inference: Promise<FaceInference> | undefined;
 
   constructor(private readonly _createInference: () => Promise<FaceInference>) {}
 
-  /** The inference, created on first use; a failed creation stays remembered. */
+  /** The inference, created on first use and kept; a failed creation is tried again by the next call. */
   inference(): Promise<FaceInference> {
-    // Stored before it is awaited, so overlapping first calls share one creation.
-    this._inference ??= this._createInference();
+    if (!this._inference) {
+      // Stored before it is awaited, so overlapping first calls share one creation.
+      const creation = this._createInference();
+      this._inference = creation;
+      creation.catch(() => {
+        if (this._inference === creation) this._inference = undefined;
+      });
+    }
     return this._inference;
   }
 
@@ -160,14 +178,12 @@ export class FacePipeline {
     await (await this.inference()).warmUp();
   }
 
-  /** Runs one operation on a photo being decoded, and releases the photo afterwards. */
+  /**
+   * Runs one operation on a photo being decoded, and releases the photo afterwards. A photo that cannot
+   * be decoded rejects with the decoder's error: nothing about it is known.
+   */
   async run<K extends FaceOperation>(operation: K, decoding: Promise<DecodedPhoto>): Promise<FaceResults[K]> {
-    let photo: DecodedPhoto;
-    try {
-      photo = await decoding;
-    } catch (error) {
-      return undecodedResult(operation, error);
-    }
+    const photo = await decoding;
     try {
       return (await this._run(operation, photo)) as FaceResults[K];
     } finally {
@@ -184,7 +200,7 @@ export class FacePipeline {
       if (operation === "embed") return await embed(analysis);
       return await prepare(photo, analysis);
     } finally {
-      analysis?.dispose();
+      analysis.dispose();
     }
   }
 
@@ -206,35 +222,34 @@ export class FacePipeline {
     }
   }
 
-  /** The photo's analysis; undefined when the engine cannot start. */
-  private async _analyse(photo: DecodedPhoto): Promise<PhotoAnalysis | undefined> {
-    try {
-      return (await this.inference()).analyse(photo);
-    } catch {
-      return undefined;
-    }
+  /** The photo's analysis; FaceEngineException when the engine cannot start. */
+  private _analyse(photo: DecodedPhoto): Promise<PhotoAnalysis> {
+    return engineWork(async () => (await this.inference()).analyse(photo));
   }
 }
 
-function validate(analysis: PhotoAnalysis | undefined): Promise<FaceCheck> {
-  return checkDetections(async (options) => {
-    if (!analysis) throw new Error("no face engine");
-    return (await analysis.detectFaces(options)).map(asDetected);
-  });
+function validate(analysis: PhotoAnalysis): Promise<FaceCheck> {
+  return engineWork(() =>
+    checkDetections(async (options) => (await analysis.detectFaces(options)).map(asDetected)),
+  );
 }
 
-/** Unit-length embedding of the first face; the fallback when there is no face or anything fails. */
-async function embed(analysis: PhotoAnalysis | undefined): Promise<number[]> {
-  try {
-    if (!analysis) return fallbackEmbedding();
+/** Unit-length embedding of the first face either pass finds; undefined when there is none. */
+async function embeddingOf(analysis: PhotoAnalysis): Promise<number[] | undefined> {
+  const values = await engineWork(async () => {
     let faces = await analysis.detectFaces(FAST_PASS);
     if (faces.length === 0) faces = await analysis.detectFaces(ACCURATE_PASS);
     const [face] = faces;
-    if (!face) return fallbackEmbedding();
-    return unitLength(await analysis.embedding(face));
-  } catch {
-    return fallbackEmbedding();
-  }
+    return face ? analysis.embedding(face) : undefined;
+  });
+  return values && unitLength(values);
+}
+
+/** The embedding alone; NoFaceException when there is no face to compute it from. */
+async function embed(analysis: PhotoAnalysis): Promise<number[]> {
+  const embedding = await embeddingOf(analysis);
+  if (!embedding) throw new NoFaceException();
+  return embedding;
 }
 
 /** The PNG data URL, 360 pixels wide; an encoder that gives no data raises FaceEmbeddingException. */
@@ -247,12 +262,15 @@ async function encode(photo: DecodedPhoto): Promise<string> {
 /**
  * Validation, then embedding, while the PNG is encoded beside them (the encoder works off this thread).
  * Its result and its errors are only looked at after validation and embedding, so outcomes keep that order.
+ * A face comes out only with a real embedding: no face for the embedder is a refusal, an engine failure
+ * a FaceEngineException.
  */
-async function prepare(photo: DecodedPhoto, analysis: PhotoAnalysis | undefined): Promise<Preparation> {
+async function prepare(photo: DecodedPhoto, analysis: PhotoAnalysis): Promise<Preparation> {
   const encoding = encode(photo);
   encoding.catch(() => undefined);
   const check = await validate(analysis);
-  if (!check.isValid) return { refusal: check.message ?? MULTIPLE_FACES_MESSAGE };
-  const embedding = await embed(analysis);
+  if (!check.isValid) return { refusal: check.message };
+  const embedding = await embeddingOf(analysis);
+  if (!embedding) return { refusal: NO_FACE_MESSAGE };
   return { imageBase64: await encoding, embedding };
 }

@@ -7,10 +7,12 @@ import {
   FACE_NOT_FRONTAL_MESSAGE,
   FaceEmbeddingException,
   FaceEmbeddingService,
+  FaceEngineException,
   faceServices,
   faceServicesProvider,
-  fallbackEmbedding,
   MULTIPLE_FACES_MESSAGE,
+  NO_FACE_MESSAGE,
+  NoFaceException,
   validateFaceImage,
 } from "./face-processing-service";
 import { LocalFaceEngine } from "./local-face-engine";
@@ -58,9 +60,9 @@ describe("validateFaceImage on real photos", () => {
     ["another person", "hopper.jpg", undefined],
     ["two faces", "two-faces.jpg", MULTIPLE_FACES_MESSAGE],
     ["a face tilted by 55 degrees", "astronaut-tilted.jpg", FACE_NOT_FRONTAL_MESSAGE],
-    ["no face: a cat", "chelsea.jpg", undefined],
-    ["no face: a coffee cup", "coffee.jpg", undefined],
-    ["no face: an outdoor scene", "rocket.jpg", undefined],
+    ["no face: a cat", "chelsea.jpg", NO_FACE_MESSAGE],
+    ["no face: a coffee cup", "coffee.jpg", NO_FACE_MESSAGE],
+    ["no face: an outdoor scene", "rocket.jpg", NO_FACE_MESSAGE],
   ])("%s", async (_, name, message) => {
     const result = await validateFaceImage(await fixture(name));
     expect(result.isValid).toBe(message === undefined);
@@ -84,8 +86,14 @@ describe("validateFaceImage on real photos", () => {
     expect(after["blazeface-back"] - runs["blazeface-back"]).toBe(1);
   });
 
-  it("accepts bytes that are no image", async () => {
-    expect((await validateFaceImage(new TextEncoder().encode("not a photo"))).isValid).toBe(true);
+  it("bytes that are no image: the decoder's error, never a pass", async () => {
+    const error = await validateFaceImage(new TextEncoder().encode("not a photo")).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(FaceEngineException);
+  });
+
+  it.each(["coffee.jpg", "rocket.jpg"])("a capture of %s, without a face, is refused", async (name) => {
+    expect(await engine.prepare(await fixture(name))).toEqual({ refusal: NO_FACE_MESSAGE });
   });
 });
 
@@ -175,12 +183,10 @@ describe("model loading", () => {
 describe("FaceEmbeddingService", () => {
   const service = faceServicesProvider.read().embedding;
 
-  it("gives the 128-value fallback for a photo without a face", async () => {
-    const embedding = await service.embeddingFromBytes(await fixture("coffee.jpg"));
-    expect(embedding).toHaveLength(128);
-    expect(embedding.slice(0, 11)).toEqual([0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0]);
-    expect(embedding.slice(-3)).toEqual([0.5, 0.6, 0.7]);
-    expect(embedding).toEqual(fallbackEmbedding());
+  it("gives no embedding for a photo without a face", async () => {
+    await expect(service.embeddingFromBytes(await fixture("coffee.jpg"))).rejects.toBeInstanceOf(
+      NoFaceException,
+    );
   });
 
   it("gives a real embedding of unit length for a face", async () => {
@@ -208,19 +214,38 @@ describe("FaceEmbeddingService", () => {
     expect(cosine(reference, other)).toBeLessThanOrEqual(0.6);
   });
 
-  it("remembers a failed model load: every request gives the fallback, the load is tried once", async () => {
+  it("a failed model load: no embedding and no check, the engine's error; the next request tries again", async () => {
+    const real = nodeFacePlatform();
+    let missing = true;
     const { platform, reads } = recordingPlatform({
-      ...nodeFacePlatform(),
-      readModelFile: () => Promise.reject(new Error("model missing")),
+      ...real,
+      readModelFile: (name, onBytes) =>
+        missing ? Promise.reject(new Error("model missing")) : real.readModelFile(name, onBytes),
     });
-    const broken = new FaceEmbeddingService(engineOn(platform));
+    const brokenEngine = engineOn(platform);
+    const broken = new FaceEmbeddingService(brokenEngine);
     const photo = await fixture("astronaut.jpg");
-    const results = await Promise.all([broken.embeddingFromBytes(photo), broken.embeddingFromBytes(photo)]);
-    results.push(await broken.embeddingFromBytes(photo));
-    for (const result of results) expect(result).toEqual(fallbackEmbedding());
-    expect(reads).toEqual(["blazeface-front.json"]);
-    // The PNG needs no model, so a capture still gets one.
-    expect(await encodeFaceImageForApi(photo, engineOn(platform))).toMatch(/^data:image\/png;base64,/);
+    const results = await Promise.allSettled([
+      broken.embeddingFromBytes(photo),
+      broken.embeddingFromBytes(photo),
+      validateFaceImage(photo, brokenEngine),
+      brokenEngine.prepare(photo),
+    ]);
+    for (const result of results) {
+      expect(result.status === "rejected" && result.reason instanceof FaceEngineException).toBe(true);
+    }
+    // Each stopped at the first model's description; none went on without it.
+    expect(new Set(reads)).toEqual(new Set(["blazeface-front.json"]));
+    const failedReads = reads.length;
+    // The PNG needs no model.
+    expect(await encodeFaceImageForApi(photo, brokenEngine)).toMatch(/^data:image\/png;base64,/);
+    // Once the models can be read, the same engine works: a failure is not kept.
+    missing = false;
+    expect(await broken.embeddingFromBytes(photo)).toHaveLength(256);
+    expect(reads.slice(failedReads, failedReads + 2)).toEqual([
+      "blazeface-front.json",
+      "blazeface-front.bin",
+    ]);
   });
 
   it("is the holder's one service, on the holder's engine", () => {

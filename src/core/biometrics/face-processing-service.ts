@@ -5,11 +5,14 @@ import type { FacePhoto } from "./face-platform";
 
 export type { FacePhoto } from "./face-platform";
 export {
+  FACE_ENGINE_MESSAGE,
   FACE_NOT_FRONTAL_MESSAGE,
   FACE_PREPARATION_MESSAGE,
   FaceEmbeddingException,
+  FaceEngineException,
   MULTIPLE_FACES_MESSAGE,
-  fallbackEmbedding,
+  NO_FACE_MESSAGE,
+  NoFaceException,
   unitLength,
 } from "./face-pipeline";
 
@@ -31,7 +34,10 @@ export class FaceImageValidation {
 export class FaceEmbeddingService {
   constructor(private readonly _engine: FaceEngine) {}
 
-  /** Unit-length embedding of the first face; the fallback when there is no face or anything fails. */
+  /**
+   * Unit-length embedding of the first face. Rejects with NoFaceException when there is none and with
+   * FaceEngineException when the engine cannot work: no stand-in vector ever takes a face's place.
+   */
   embeddingFromBytes(photo: FacePhoto): Promise<number[]> {
     return this._engine.embed(photo);
   }
@@ -51,8 +57,9 @@ export function faceServices(engine: FaceEngine): FaceServices {
 export const faceServicesProvider = new Provider<FaceServices>(() => faceServices(browserFaceEngine()));
 
 /**
- * Exactly one face, looking roughly at the camera. Never fails: a photo that cannot be read or checked,
- * or in which no face is found, is accepted.
+ * Exactly one face, looking roughly at the camera; a photo without a face is refused. Rejects with
+ * FaceEngineException when the engine cannot work and with the decoder's error when the photo is no
+ * image: a check that was not made never passes.
  */
 export async function validateFaceImage(
   photo: FacePhoto,

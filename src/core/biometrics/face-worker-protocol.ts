@@ -1,6 +1,12 @@
 // The messages between the page and the face worker.
 import type { ModelProgress } from "./model-progress";
-import type { FaceOperation, FaceResults } from "./face-pipeline";
+import {
+  FaceEmbeddingException,
+  FaceEngineException,
+  NoFaceException,
+  type FaceOperation,
+  type FaceResults,
+} from "./face-pipeline";
 
 export type ToFaceWorker =
   | { readonly type: "warmUp" }
@@ -14,14 +20,44 @@ export type ToFaceWorker =
       readonly source?: Blob;
     };
 
+/**
+ * What failed, so that the page raises the same error: `preparation` the PNG encoder gave no data,
+ * `engine` the face engine could not work, `noFace` no face for the embedding, `other` anything else
+ * (the decoder's error, for one).
+ */
+export type FaceFailureKind = "preparation" | "engine" | "noFace" | "other";
+
+export interface FaceFailure {
+  readonly kind: FaceFailureKind;
+  readonly message: string;
+}
+
 export type FromFaceWorker =
   /** Sent once the worker's code has loaded and it listens. */
   | { readonly type: "ready" }
   | { readonly type: "progress"; readonly progress: ModelProgress }
   | { readonly type: "done"; readonly id: number; readonly value: FaceResults[FaceOperation] }
-  | {
-      readonly type: "failed";
-      readonly id: number;
-      /** `preparation`: the PNG encoder gave no data (FaceEmbeddingException on the page). */
-      readonly error: { readonly preparation: boolean; readonly message: string };
-    };
+  | { readonly type: "failed"; readonly id: number; readonly error: FaceFailure };
+
+/** The error as it crosses to the page (errors themselves do not keep their class on the way). */
+export function describeFailure(error: unknown): FaceFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof FaceEmbeddingException) return { kind: "preparation", message };
+  if (error instanceof FaceEngineException) return { kind: "engine", message };
+  if (error instanceof NoFaceException) return { kind: "noFace", message };
+  return { kind: "other", message };
+}
+
+/** The page's error for a failure the worker described. */
+export function failureError({ kind, message }: FaceFailure): Error {
+  switch (kind) {
+    case "preparation":
+      return new FaceEmbeddingException();
+    case "engine":
+      return new FaceEngineException();
+    case "noFace":
+      return new NoFaceException();
+    default:
+      return new Error(message);
+  }
+}

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { canRunFaceWorker } from "./browser-face-engine";
 import type { FaceEngine } from "./face-engine";
-import { FaceEmbeddingException, fallbackEmbedding } from "./face-pipeline";
+import {
+  FaceEmbeddingException,
+  FaceEngineException,
+  NO_FACE_MESSAGE,
+  NoFaceException,
+} from "./face-pipeline";
 import type { FromFaceWorker, ToFaceWorker } from "./face-worker-protocol";
 import { IDLE_PROGRESS, type ModelProgress } from "./model-progress";
 import { WorkerFaceEngine } from "./worker-face-engine";
@@ -92,28 +97,39 @@ describe("WorkerFaceEngine", () => {
     expect(engine.offMainThread).toBe(true);
   });
 
-  it("turns the worker's preparation failure into FaceEmbeddingException and others into errors", async () => {
+  it("raises on the page the error the worker's failure names", async () => {
     const { engine, workers, photo } = setUp();
-    const encoded = engine.encode(photo);
-    const prepared = engine.prepare(photo);
+    const requests = [
+      engine.encode(photo),
+      engine.prepare(photo),
+      engine.embed(photo),
+      engine.validate(photo),
+    ];
     await flush();
     const worker = workers[0] as FakeWorker;
-    const [first, second] = worker.runs();
-    worker.answer({ type: "failed", id: first?.id ?? 0, error: { preparation: true, message: "empty" } });
-    worker.answer({
-      type: "failed",
-      id: second?.id ?? 0,
-      error: { preparation: false, message: "bad image" },
+    const kinds = ["preparation", "engine", "noFace", "other"] as const;
+    worker.runs().forEach((run, i) => {
+      worker.answer({
+        type: "failed",
+        id: run.id,
+        error: { kind: kinds[i] ?? "other", message: "bad image" },
+      });
     });
-    await expect(encoded).rejects.toBeInstanceOf(FaceEmbeddingException);
-    await expect(prepared).rejects.toThrow("bad image");
+    const [encoded, prepared, embedded, validated] = await Promise.allSettled(requests);
+    const reason = (r: PromiseSettledResult<unknown> | undefined) =>
+      r?.status === "rejected" ? (r.reason as unknown) : undefined;
+    expect(reason(encoded)).toBeInstanceOf(FaceEmbeddingException);
+    expect(reason(prepared)).toBeInstanceOf(FaceEngineException);
+    expect(reason(embedded)).toBeInstanceOf(NoFaceException);
+    expect(String(reason(embedded))).toBe(NO_FACE_MESSAGE);
+    expect(reason(validated)).toEqual(new Error("bad image"));
   });
 
-  it("keeps a photo the page cannot decode away from the worker", async () => {
+  it("keeps a photo the page cannot decode away from the worker: every operation gets the decoder's error", async () => {
     const { engine, workers, photo } = setUp(() => Promise.reject(new Error("no image")));
-    expect(await engine.validate(photo)).toEqual({ isValid: true });
-    expect(await engine.embed(photo)).toEqual(fallbackEmbedding());
-    await expect(engine.encode(photo)).rejects.toThrow("no image");
+    for (const operation of ["validate", "embed", "encode", "prepare"] as const) {
+      await expect(engine[operation](photo), operation).rejects.toThrow("no image");
+    }
     expect(workers).toEqual([]);
   });
 
@@ -155,7 +171,7 @@ describe("WorkerFaceEngine", () => {
     await flush();
     workers[0]?.answer({ type: "ready" });
     workers[0]?.fail();
-    await expect(lost).rejects.toThrow("the face worker stopped");
+    await expect(lost).rejects.toBeInstanceOf(FaceEngineException);
     const next = engine.prepare(photo);
     await flush();
     expect(workers).toHaveLength(2);
@@ -187,7 +203,7 @@ describe("WorkerFaceEngine", () => {
     const prepared = engine.prepare(photo);
     await flush();
     workers[0]?.fail();
-    await expect(found).rejects.toThrow("the face worker stopped");
+    await expect(found).rejects.toBeInstanceOf(FaceEngineException);
     expect(await prepared).toEqual({ imageBase64: "data:image/png;base64,QQ==", embedding: [1] });
     expect(page.calls).toEqual(["prepare"]);
   });

@@ -1,15 +1,9 @@
 import { photoBitmap, photoBlob } from "./browser-face-platform";
 import { FaceEngineBase, type FaceEngine, type PhotoOperation } from "./face-engine";
 import { IDLE_PROGRESS, STARTING_PROGRESS } from "./model-progress";
-import {
-  FaceEmbeddingException,
-  undecodedResult,
-  type FaceOperation,
-  type FaceResults,
-  type FrameFaces,
-} from "./face-pipeline";
+import { FaceEngineException, type FaceOperation, type FaceResults, type FrameFaces } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
-import type { FromFaceWorker, ToFaceWorker } from "./face-worker-protocol";
+import { failureError, type FromFaceWorker, type ToFaceWorker } from "./face-worker-protocol";
 
 interface Pending {
   resolve(value: FaceResults[FaceOperation]): void;
@@ -22,7 +16,8 @@ interface Pending {
  * The face work in a dedicated worker: the page decodes the photo into an image bitmap (the browser does
  * that off the page's thread), transfers it and waits for the answer; the page never runs TensorFlow.js.
  * A worker that cannot start (a browser without module workers, a script that fails to load) hands its
- * requests, and every later one, to the page's engine.
+ * requests, and every later one, to the page's engine. A worker lost after it started fails what it had
+ * with FaceEngineException; the next request starts a new one.
  */
 export class WorkerFaceEngine extends FaceEngineBase {
   private readonly _pending = new Map<number, Pending>();
@@ -68,7 +63,7 @@ export class WorkerFaceEngine extends FaceEngineBase {
       this._pending.set(id, {
         resolve: resolve as Pending["resolve"],
         reject,
-        onPage: () => Promise.reject(new Error("the face worker stopped")),
+        onPage: () => Promise.reject(new FaceEngineException()),
       });
       this._post({ type: "run", id, operation: "findFaces", photo: frame }, [frame]);
     });
@@ -77,12 +72,8 @@ export class WorkerFaceEngine extends FaceEngineBase {
   protected async _run<K extends PhotoOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {
     const onPage = () => (this._onPage as FaceEngine)[operation](photo) as Promise<FaceResults[K]>;
     if (this._onPage) return onPage();
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await this._toBitmap(photo);
-    } catch (error) {
-      return undecodedResult(operation, error);
-    }
+    // A photo the page cannot decode never reaches the worker: the decoder's error is the answer.
+    const bitmap = await this._toBitmap(photo);
     if (this._onPage) {
       bitmap.close();
       return onPage();
@@ -127,10 +118,7 @@ export class WorkerFaceEngine extends FaceEngineBase {
         if (!pending) return;
         this._pending.delete(message.id);
         if (message.type === "done") pending.resolve(message.value);
-        else
-          pending.reject(
-            message.error.preparation ? new FaceEmbeddingException() : new Error(message.error.message),
-          );
+        else pending.reject(failureError(message.error));
       }
     }
   }
@@ -146,7 +134,7 @@ export class WorkerFaceEngine extends FaceEngineBase {
     if (this._started) {
       this._started = false;
       this._feed.set(IDLE_PROGRESS);
-      for (const request of pending) request.reject(new Error("the face worker stopped"));
+      for (const request of pending) request.reject(new FaceEngineException());
       return;
     }
     const onPage = this._pageEngine();

@@ -6,8 +6,10 @@ import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/dev
 import type { FaceEngine } from "../../../core/biometrics/face-engine";
 import type { ModelProgress } from "../../../core/biometrics/model-progress";
 import {
+  FACE_ENGINE_MESSAGE,
   FACE_PREPARATION_MESSAGE,
   FaceEmbeddingException,
+  FaceEngineException,
   faceServicesProvider,
 } from "../../../core/biometrics/face-processing-service";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
@@ -32,6 +34,13 @@ export const CAPTURE_FAILED_MESSAGE = "No se pudo capturar o comparar la imagen 
 export const ENABLE_BIOMETRIC_FAILURE_MESSAGE = "No se habilito la huella porque no se confirmo.";
 export const ENABLE_BIOMETRIC_REASON = "Confirma tu huella o biometria para habilitar este metodo";
 
+/** What the teacher reads when a photo could not be checked or prepared. */
+function captureFailureMessage(error: unknown): string {
+  if (error instanceof FaceEngineException) return FACE_ENGINE_MESSAGE;
+  if (error instanceof FaceEmbeddingException) return FACE_PREPARATION_MESSAGE;
+  return CAPTURE_FAILED_MESSAGE;
+}
+
 function cameraFailureMessage(error: unknown): string {
   switch (error instanceof CameraError ? error.kind : "failed") {
     case "permissionPermanentlyDenied":
@@ -47,8 +56,8 @@ function cameraFailureMessage(error: unknown): string {
 
 /**
  * The checks and preparation of one still, in the order validate, embed, encode (the PNG is encoded
- * beside the other two): the face, or the text of the refusal. Errors of the embedding preparation or of
- * decoding reach the caller.
+ * beside the other two): the face, or the text of the refusal (no face, several, head turned). Errors of
+ * the engine, of the PNG or of decoding reach the caller; a face comes back only with its real embedding.
  */
 export async function prepareCapturedFace(
   photo: Blob,
@@ -353,7 +362,7 @@ export function FaceCaptureScreen({
         stop(prepared.refusal);
       }
     } catch (error) {
-      stop(error instanceof FaceEmbeddingException ? FACE_PREPARATION_MESSAGE : CAPTURE_FAILED_MESSAGE);
+      stop(captureFailureMessage(error));
     }
   };
 

@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CapturedFace } from "../../../core/biometrics/captured-face";
+import type { FaceEngine } from "../../../core/biometrics/face-engine";
+import {
+  FACE_ENGINE_MESSAGE,
+  FACE_PREPARATION_MESSAGE,
+  FaceEmbeddingException,
+  FaceEngineException,
+  MULTIPLE_FACES_MESSAGE,
+  NO_FACE_MESSAGE,
+} from "../../../core/biometrics/face-processing-service";
+import type { Preparation } from "../../../core/biometrics/face-pipeline";
+import { IDLE_PROGRESS } from "../../../core/biometrics/model-progress";
+import type { Camera, CameraConnection } from "../../../core/camera/camera";
+import { CAPTURE_FAILED_MESSAGE, FaceCaptureScreen, facePreviewFrameSize } from "./face-capture-screen";
+
+describe("facePreviewFrameSize", () => {
+  it.each([
+    ["a wide area", 600, Infinity, 360, 475.2],
+    ["a phone-wide area", 300, Infinity, 300, 396],
+    ["a narrow area keeps the smallest width", 200, Infinity, 260, 343.2],
+    ["a short area limits the height", 360, 400, 360, 400],
+    ["a very wide frame never goes below 340 high", 260, 1000, 260, 343.2],
+    ["an area below 340 high: the frame fits it", 360, 300, 360, 300],
+  ])("%s", (_, width, height, frameWidth, frameHeight) => {
+    const frame = facePreviewFrameSize(width, height);
+    expect(frame.width).toBe(frameWidth);
+    expect(frame.height).toBeCloseTo(frameHeight, 9);
+  });
+});
+
+describe("FaceCaptureScreen's outcomes", () => {
+  beforeAll(() => {
+    // jsdom has no ResizeObserver; the page only needs one to exist.
+    globalThis.ResizeObserver ??= class {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    };
+  });
+  afterEach(cleanup);
+
+  const FACE = { imageBase64: "data:image/png;base64,QQ==", embedding: [0.6, 0.8] };
+  type Outcome = Preparation | Error;
+
+  /** A running camera whose stills are empty JPEGs. */
+  const camera: Camera = {
+    open: async (): Promise<CameraConnection> => ({
+      aspectRatio: 4 / 3,
+      mirrored: true,
+      attachPreview: () => undefined,
+      takePicture: async () => new Blob([], { type: "image/jpeg" }),
+      previewFrame: () => Promise.reject(new Error("no frames here")),
+      release: () => undefined,
+    }),
+  };
+
+  /** An engine on the page (so no live guidance) that answers each capture with the next outcome. */
+  function engineAnswering(...outcomes: Outcome[]): FaceEngine {
+    const prepare = async (): Promise<Preparation> => {
+      const outcome = outcomes.shift();
+      if (outcome === undefined) throw new Error("no more outcomes");
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    };
+    const unused = () => Promise.reject(new Error("not used by the page"));
+    return {
+      offMainThread: false,
+      progress: IDLE_PROGRESS,
+      onProgress: () => () => undefined,
+      warmUp: () => undefined,
+      validate: unused,
+      embed: unused,
+      encode: unused,
+      prepare,
+      findFaces: unused,
+    };
+  }
+
+  async function showPage(...outcomes: Outcome[]) {
+    const close = vi.fn<(face?: CapturedFace) => void>();
+    render(<FaceCaptureScreen close={close} camera={camera} engine={engineAnswering(...outcomes)} />);
+    const takePhoto = await screen.findByRole("button", { name: "Tomar foto" });
+    await screen.findByLabelText("Vista previa de la camara");
+    expect(takePhoto.getAttribute("aria-disabled")).toBeNull();
+    const press = async () => {
+      await act(async () => {
+        fireEvent.click(takePhoto);
+      });
+    };
+    return { close, takePhoto, press };
+  }
+
+  it("closes with the prepared face", async () => {
+    const { close, press } = await showPage(FACE);
+    await press();
+    expect(close).toHaveBeenCalledTimes(1);
+    const face = close.mock.calls[0]?.[0];
+    expect(face).toBeInstanceOf(CapturedFace);
+    expect({ imageBase64: face?.imageBase64, embedding: face?.embedding }).toEqual(FACE);
+  });
+
+  it.each<[string, Outcome, string]>([
+    ["no face in the photo", { refusal: NO_FACE_MESSAGE }, NO_FACE_MESSAGE],
+    ["two faces", { refusal: MULTIPLE_FACES_MESSAGE }, MULTIPLE_FACES_MESSAGE],
+    ["the face engine cannot start", new FaceEngineException(), FACE_ENGINE_MESSAGE],
+    ["the PNG gives no data", new FaceEmbeddingException(), FACE_PREPARATION_MESSAGE],
+    ["the photo cannot be decoded", new TypeError("not an image"), CAPTURE_FAILED_MESSAGE],
+  ])(
+    "%s: the text over the preview, nothing comes back, and the next photo can be taken",
+    async (_, outcome, text) => {
+      const { close, takePhoto, press } = await showPage(outcome, FACE);
+      await press();
+      expect(screen.getByRole("alert").textContent).toBe(text);
+      expect(screen.getByLabelText("Vista previa de la camara")).toBeTruthy();
+      expect(takePhoto.getAttribute("aria-disabled")).toBeNull();
+      expect(close).not.toHaveBeenCalled();
+      // Retaking with a face in front of the camera closes the page with it.
+      await press();
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(close.mock.calls[0]?.[0]?.embedding).toEqual(FACE.embedding);
+    },
+  );
+});
