@@ -147,6 +147,7 @@ export class AppController {
   /** A refresh failed: the snapshot shown may be older than what the API holds. */
   private _stale = false;
   private _markAgainChosen: PendingMark | undefined;
+  private _unheardNotice: MarkNotice | undefined;
   // Counts logouts, so that a reload started before one never brings the old snapshot back.
   private _sessionEpoch = 0;
 
@@ -169,8 +170,12 @@ export class AppController {
     return this._listeners.subscribe(listener);
   }
 
+  /** A notice told while nobody listened (the login screen was shown) reaches the first listener. */
   subscribeNotices(listener: (notice: MarkNotice) => void): () => void {
     this._noticeListeners.add(listener);
+    const unheard = this._unheardNotice;
+    this._unheardNotice = undefined;
+    if (unheard) listener(unheard);
     return () => {
       this._noticeListeners.delete(listener);
     };
@@ -332,6 +337,7 @@ export class AppController {
     this._sessionEpoch += 1;
     this._stopReloading();
     this._stale = false;
+    this._unheardNotice = undefined;
     this._update({ isLoading: true, clearMessage: true });
     try {
       await this._repository.logout();
@@ -401,7 +407,7 @@ export class AppController {
       changes.messageIsError = outcome.notice.isError;
     }
     this._update(changes);
-    if (outcome) for (const listener of [...this._noticeListeners]) listener(outcome.notice);
+    if (outcome) this._tell(outcome.notice);
     if (this._session.pendingMark) this._keepReloading();
   }
 
@@ -432,6 +438,11 @@ export class AppController {
     }
     if (!windowPassed) return undefined;
     return { notice: { text: MARK_NOT_REGISTERED_MESSAGE, isError: true } };
+  }
+
+  private _tell(notice: MarkNotice): void {
+    if (this._noticeListeners.size === 0) this._unheardNotice = notice;
+    for (const listener of [...this._noticeListeners]) listener(notice);
   }
 
   private _forgetPending(): void {

@@ -34,8 +34,8 @@ function setUp({ lands, storage = new MemoryKeyValueStore() }: { lands: boolean;
     pendingWindowMs: 60_000,
   });
   const notices: MarkNotice[] = [];
-  controller.subscribeNotices((notice) => notices.push(notice));
-  return { controller, repository, network, storage, clock, reloads, notices };
+  const stopNotices = controller.subscribeNotices((notice) => notices.push(notice));
+  return { controller, repository, network, storage, clock, reloads, notices, stopNotices };
 }
 
 async function markPressed(setup: ReturnType<typeof setUp>) {
@@ -137,11 +137,30 @@ describe("a mark whose outcome is unknown", () => {
     expect(other.controller.session.pendingMark).toBeUndefined();
     expect(storage.get("vesk.pending-mark")).toBeDefined();
 
-    // Its owner again, on a fresh app whose history holds the mark.
+    // Its owner again, on a fresh app whose history holds no such mark yet: it goes on looking.
     const again = setUp({ lands: true, storage });
     await again.controller.login("45678912", "x");
-    await again.controller.enableLocalBiometric();
-    expect(again.controller.session.pendingMark).toBeDefined();
+    expect(again.controller.session.pendingMark).toMatchObject({ pressedAtMs: START, method: "localDevice" });
+  });
+
+  it("tells an outcome found at login to the first screen that listens", async () => {
+    const storage = new MemoryKeyValueStore();
+    const first = setUp({ lands: true, storage });
+    first.network.setOnline(false);
+    await markPressed(first);
+
+    // The next app's history holds the mark; the login screen listens to no notice.
+    const again = setUp({ lands: true, storage });
+    again.repository.marks = first.repository.marks;
+    again.stopNotices();
+    await again.controller.login("45678912", "x");
+    expect(again.controller.session.pendingMark).toBeUndefined();
+    expect(again.notices).toEqual([]);
+    const heard: MarkNotice[] = [];
+    again.controller.subscribeNotices((notice) => heard.push(notice));
+    expect(heard).toEqual([
+      { text: `Tu marca de entrada quedo registrada a las ${clockText(START)}.`, isError: false },
+    ]);
   });
 
   it("gives way to a new press, whose own outcome decides", async () => {
