@@ -112,7 +112,11 @@ describe("the app's API data source against the development server", () => {
       location: near(6),
       method: "face",
     });
-    expect(inside).toEqual({ success: true, message: "Entrada registrada correctamente." });
+    expect(inside).toEqual({
+      success: true,
+      message: "Entrada registrada correctamente.",
+      unconfirmed: false,
+    });
     expect(repository.currentSnapshot?.marks[0]).toMatchObject({ type: "E", channel: "Movil" });
     expect(repository.currentSnapshot?.markActionLabel).toBe("Marcar salida");
 

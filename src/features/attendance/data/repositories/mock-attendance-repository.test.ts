@@ -85,10 +85,11 @@ describe("MockAttendanceRepository", () => {
     expect(await repository.registerMark(face)).toEqual({
       success: false,
       message: "Rostro no aprobado para marcacion movil.",
+      unconfirmed: false,
     });
     await repository.enrollFace([0.2], "data:image/png;base64,AA==");
     const result = await repository.registerMark(face);
-    expect(result).toEqual({ success: true, message: "Marca registrada correctamente." });
+    expect(result).toEqual({ success: true, message: "Marca registrada correctamente.", unconfirmed: false });
     expect(delays).toEqual([550, 700, 550]);
     const newest = repository.marks[0];
     expect(newest).toMatchObject({
