@@ -1,6 +1,7 @@
 // A loopback proxy in front of the development server, for tests that need the server gone or slow
 // without touching the server the other tests share: it can stop taking connections (as a stopped
-// server does), start again on the same port, and keep back the answers to chosen requests.
+// server does), start again on the same port, keep back the answers to chosen requests, and answer
+// chosen requests itself (as a gateway in front of the API might) without them reaching the server.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -12,10 +13,24 @@ interface Hold {
   released: boolean;
 }
 
+/** An answer the proxy gives itself. */
+export interface ProxyAnswer {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+interface Replacement {
+  readonly match: Match;
+  readonly answer: ProxyAnswer;
+  answered: number;
+}
+
 export class StoppableProxy {
   private _server: Server | undefined;
   private readonly _sockets = new Set<Socket>();
   private readonly _holds: Hold[] = [];
+  private readonly _replacements: Replacement[] = [];
   private _port = 0;
 
   private constructor(private readonly _targetPort: number) {}
@@ -75,9 +90,41 @@ export class StoppableProxy {
     };
   }
 
+  /**
+   * Requests that match (method and path with its query) never reach the server: the proxy reads them
+   * and gives `answer` instead, until `release`. `answered` counts them.
+   */
+  answerInstead(match: Match, answer: ProxyAnswer): { readonly answered: number; release(): void } {
+    const replacement: Replacement = { match, answer, answered: 0 };
+    this._replacements.push(replacement);
+    return {
+      get answered() {
+        return replacement.answered;
+      },
+      release: () => {
+        const at = this._replacements.indexOf(replacement);
+        if (at >= 0) this._replacements.splice(at, 1);
+      },
+    };
+  }
+
   private _forward(req: IncomingMessage, res: ServerResponse): void {
     const method = req.method ?? "GET";
     const path = req.url ?? "/";
+    const replacement = this._replacements.find((r) => r.match(method, path));
+    if (replacement) {
+      replacement.answered += 1;
+      req.resume();
+      req.on("end", () => {
+        const body = replacement.answer.body ?? "";
+        res.writeHead(replacement.answer.status, {
+          ...replacement.answer.headers,
+          "content-length": String(Buffer.byteLength(body)),
+        });
+        res.end(body);
+      });
+      return;
+    }
     const hold = this._holds.find((h) => !h.released && h.match(method, path));
     const upstream = request(
       { host: "127.0.0.1", port: this._targetPort, method, path, headers: req.headers },
@@ -99,6 +146,7 @@ export class StoppableProxy {
   }
 
   async close(): Promise<void> {
+    this._replacements.length = 0;
     for (const hold of this._holds.splice(0)) {
       hold.released = true;
       for (const relay of hold.waiting.splice(0)) relay();

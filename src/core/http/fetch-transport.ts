@@ -1,4 +1,4 @@
-import { HttpClientError, HttpErrorKind } from "./http-errors";
+import { HttpClientError, HttpErrorKind, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "./http-errors";
 import {
   fetchHeaders,
   HttpTimeouts,
@@ -18,9 +18,12 @@ export interface FetchTransportOptions {
  * The browser's transport. A browser cannot tell connecting from waiting and hides why a request
  * failed, so: no response head 10 s after the request was handed to fetch, or a body that stalls for
  * 10 s, is a receive time-out; any failure the browser reports without a response is a connection
- * error. There is no separate connection time-out here. The browser holds the cookies and follows
- * redirects itself (it does not let script count them). The only failure known to have sent nothing
- * is one of a request started while the browser said it was offline; any other may have arrived.
+ * error. There is no separate connection time-out here. The browser holds the cookies. A request that
+ * may follow redirects lets the browser follow them (it does not let script count them or see where they
+ * led until the end, so the client checks the final URL); one that may not is sent with "manual", and
+ * the browser hands back an opaque redirect. The only failure known to have sent nothing is one of a
+ * request started while the browser said it was offline; any other may have arrived. Answers over
+ * `MAX_RESPONSE_BYTES` are not read to the end.
  */
 export class FetchTransport implements HttpTransport {
   readonly followsRedirects = true;
@@ -37,6 +40,10 @@ export class FetchTransport implements HttpTransport {
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const controller = new AbortController();
+    const outer = request.signal;
+    const abortFromOuter = () => controller.abort(outer?.reason);
+    if (outer?.aborted) abortFromOuter();
+    else outer?.addEventListener("abort", abortFromOuter, { once: true });
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (): void => {
@@ -69,24 +76,44 @@ export class FetchTransport implements HttpTransport {
           headers: request.headers,
           body: request.body,
           credentials: "include",
-          redirect: "follow",
+          redirect: request.redirect,
           signal: controller.signal,
         });
       } catch (error) {
         throw failure(error, "response");
       }
+      if (response.type === "opaqueredirect") {
+        return {
+          status: 0,
+          url: request.url,
+          headers: fetchHeaders(new Headers()),
+          body: new Uint8Array(),
+          opaqueRedirect: true,
+        };
+      }
+      if (Number(response.headers.get("content-length") ?? 0) > MAX_RESPONSE_BYTES) {
+        controller.abort();
+        throw new ResponseTooLargeError(request.url);
+      }
       const chunks: Uint8Array[] = [];
+      let received = 0;
       const reader = response.body?.getReader();
       if (reader) {
-        try {
-          for (;;) {
-            arm();
-            const { done, value } = await reader.read();
-            if (done) break;
-            chunks.push(value);
+        for (;;) {
+          arm();
+          let piece: ReadableStreamReadResult<Uint8Array>;
+          try {
+            piece = await reader.read();
+          } catch (error) {
+            throw failure(error, "response body");
           }
-        } catch (error) {
-          throw failure(error, "response body");
+          if (piece.done) break;
+          received += piece.value.length;
+          if (received > MAX_RESPONSE_BYTES) {
+            controller.abort();
+            throw new ResponseTooLargeError(request.url);
+          }
+          chunks.push(piece.value);
         }
       }
       return {
@@ -97,6 +124,7 @@ export class FetchTransport implements HttpTransport {
       };
     } finally {
       clearTimeout(timer);
+      outer?.removeEventListener("abort", abortFromOuter);
     }
   }
 }

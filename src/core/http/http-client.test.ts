@@ -5,7 +5,7 @@ import { FakeApiServer } from "../../test-support/fake-api-server";
 import { startUnacceptingListener } from "../../test-support/unaccepting-listener";
 import { FetchTransport } from "./fetch-transport";
 import { HttpClient } from "./http-client";
-import { HttpClientError, HttpErrorKind } from "./http-errors";
+import { HttpClientError, HttpErrorKind, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "./http-errors";
 import type { HttpTransport } from "./http-transport";
 import { UndiciTransport } from "../../platform/node/undici-transport";
 
@@ -107,6 +107,48 @@ describe.each(transports)("HttpClient over %s", (_name, makeTransport) => {
   });
 });
 
+describe.each(transports)("HttpClient over %s: answers over 20 MB", (_name, makeTransport) => {
+  let api: FakeApiServer;
+  let client: HttpClient;
+  beforeAll(async () => {
+    api = await FakeApiServer.start();
+    client = new HttpClient({ baseUrl: api.baseUrl, transport: makeTransport() });
+  });
+  afterAll(() => api.close());
+
+  /** A JSON text of exactly `bytes` bytes, sent in 1 MB pieces, with or without its length declared. */
+  function serveJson(path: string, bytes: number, declared: boolean): void {
+    api.on("GET", path, (_request, response) => {
+      response.writeHead(200, {
+        "content-type": "application/json",
+        ...(declared ? { "content-length": String(bytes) } : {}),
+      });
+      const inner = bytes - 2;
+      const piece = "a".repeat(1024 * 1024);
+      response.write('"');
+      for (let sent = 0; sent < inner; sent += piece.length) response.write(piece.slice(0, inner - sent));
+      response.end('"');
+      return "handled";
+    });
+  }
+
+  it.each([
+    ["declared", true],
+    ["chunked", false],
+  ])(
+    "reads an answer of exactly the limit and refuses one byte more (%s) as a data error",
+    async (_how, declared) => {
+      serveJson(`/at-limit-${String(declared)}`, MAX_RESPONSE_BYTES, declared);
+      serveJson(`/over-limit-${String(declared)}`, MAX_RESPONSE_BYTES + 1, declared);
+      const read = await client.get(`/at-limit-${String(declared)}`);
+      expect((read.data as string).length).toBe(MAX_RESPONSE_BYTES - 2);
+      const error = await client.get(`/over-limit-${String(declared)}`).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ResponseTooLargeError);
+      expect(error).not.toBeInstanceOf(HttpClientError);
+    },
+  );
+});
+
 describe("HttpClient: whether a failed request may have reached the server", () => {
   let api: FakeApiServer;
   let closed: number;
@@ -127,7 +169,7 @@ describe("HttpClient: whether a failed request may have reached the server", () 
   it.each<[string, () => HttpTransport, "closed port" | "/drop" | "/moved" | "/refused", boolean]>([
     ["undici, connection refused", () => new UndiciTransport(), "closed port", true],
     ["undici, connection closed after the request", () => new UndiciTransport(), "/drop", false],
-    ["undici, the redirect's target refused", () => new UndiciTransport(), "/moved", false],
+    ["undici, a redirect after the POST", () => new UndiciTransport(), "/moved", false],
     ["undici, a bad response", () => new UndiciTransport(), "/refused", false],
     // A browser hides why a request failed; only "offline" before sending is sure.
     [
@@ -167,14 +209,76 @@ describe("HttpClient redirects counted by the client (Node)", () => {
     expect(tooMany.response).toBeUndefined();
   });
 
-  it("turns a POST into a GET without body after 303, and repeats it with its body after 307", async () => {
-    api.on("POST", "/see-other", { status: 303, headers: { location: "/api/target" } });
-    api.on("POST", "/temporary", { status: 307, headers: { location: "/api/target" } });
-    api.on("GET", "/target", { json: { via: "get" } }).on("POST", "/target", { json: { via: "post" } });
-    expect((await client.post("/see-other", { a: 1 })).data).toEqual({ via: "get" });
-    expect(api.requests.at(-1)?.bodyText).toBe("");
-    expect((await client.post("/temporary", { a: 1 })).data).toEqual({ via: "post" });
-    expect(api.requests.at(-1)?.bodyText).toBe('{"a":1}');
+  it("follows a GET inside the API's origin only: a hop to another origin is not even sent", async () => {
+    const other = await FakeApiServer.start();
+    try {
+      other.on("GET", "/elsewhere", { json: { from: "other" } });
+      api.on("GET", "/away", { status: 302, headers: { location: `${other.baseUrl}/elsewhere` } });
+      const error = await failure(client.get("/away"));
+      expect([error.kind, error.response, error.notSent]).toEqual([HttpErrorKind.redirect, undefined, false]);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe.each(transports)("HttpClient redirects over %s", (_name, makeTransport) => {
+  let api: FakeApiServer;
+  let other: FakeApiServer;
+  let client: HttpClient;
+
+  beforeAll(async () => {
+    api = await FakeApiServer.start();
+    other = await FakeApiServer.start();
+    client = new HttpClient({ baseUrl: api.baseUrl, transport: makeTransport() });
+    // Each target answers as an accepting API would, so that following it would look like a success.
+    api
+      .on("GET", "/target", { json: { data: { via: "get" } } })
+      .on("POST", "/target", { json: { data: {} } });
+    other
+      .on("GET", "/target", { json: { data: { via: "get" } } })
+      .on("POST", "/target", { json: { data: {} } });
+  });
+  afterAll(async () => {
+    await api.close();
+    await other.close();
+  });
+
+  const targets: [string, () => string, () => FakeApiServer][] = [
+    ["the same origin", () => "/api/target", () => api],
+    // The same server under another host name: another origin, though it would reach the same socket.
+    ["another host", () => `http://localhost:${api.port}/api/target`, () => api],
+    ["another port", () => `${other.baseUrl}/target`, () => other],
+  ];
+  const cases = [301, 302, 303, 307, 308].flatMap((status) =>
+    targets.map(([where, location, server]) => [status, where, location, server] as const),
+  );
+
+  it.each(cases)(
+    "a POST answered %i to %s is a redirect, never followed",
+    async (status, _where, location, server) => {
+      api.on("POST", "/moved", { status, headers: { location: location() }, json: { data: { mark: {} } } });
+      const before =
+        server().requestsTo("POST", "/target").length + server().requestsTo("GET", "/target").length;
+      const error = await failure(client.post("/moved", { face_embedding: [1, 2] }));
+      expect([error.kind, error.status, error.notSent]).toEqual([HttpErrorKind.redirect, undefined, false]);
+      const after =
+        server().requestsTo("POST", "/target").length + server().requestsTo("GET", "/target").length;
+      expect(after).toBe(before);
+    },
+  );
+
+  it("a POST without a body is not followed either", async () => {
+    api.on("POST", "/logout-moved", { status: 302, headers: { location: "/api/target" } });
+    expect((await failure(client.post("/logout-moved"))).kind).toBe(HttpErrorKind.redirect);
+    expect(api.requestsTo("GET", "/target")).toHaveLength(0);
+  });
+
+  it("a GET that ends at another origin is refused, its answer unused", async () => {
+    api.on("GET", "/leave", { status: 301, headers: { location: `${other.baseUrl}/target` } });
+    const error = await failure(client.get("/leave"));
+    expect([error.kind, error.response]).toEqual([HttpErrorKind.redirect, undefined]);
   });
 });
 
@@ -222,6 +326,37 @@ describe.concurrent("HttpClient time-outs", () => {
       }
     },
     30_000,
+  );
+
+  it.each(transports)(
+    "%s: an answer trickled a byte every 500 ms ends at the 30 s overall deadline",
+    async (_name, makeTransport) => {
+      const api = await FakeApiServer.start();
+      let timer: ReturnType<typeof setInterval> | undefined;
+      try {
+        api.on("POST", "/trickle", (_request, response) => {
+          response.writeHead(200, { "content-type": "application/json" });
+          response.write("[");
+          timer = setInterval(() => response.write("1,"), 500);
+          return "hang";
+        });
+        const client = new HttpClient({ baseUrl: api.baseUrl, transport: makeTransport() });
+        const started = Date.now();
+        const error = await failure(client.post("/trickle", { a: 1 }));
+        const elapsed = Date.now() - started;
+        expect([error.kind, error.notSent, error.response]).toEqual([
+          HttpErrorKind.receiveTimeout,
+          false,
+          undefined,
+        ]);
+        expect(elapsed).toBeGreaterThanOrEqual(29_500);
+        expect(elapsed).toBeLessThan(40_000);
+      } finally {
+        clearInterval(timer);
+        await api.close();
+      }
+    },
+    45_000,
   );
 
   it("undici: a host whose connection does not open within 6 s is a connection time-out", async () => {

@@ -5,6 +5,12 @@ export const HttpErrorKind = {
   /** Never raised with the client's settings; kept so callers can name it. */
   sendTimeout: "sendTimeout",
   badResponse: "badResponse",
+  /**
+   * The server answered with a redirect the client does not follow: any redirect of a POST (it is not
+   * the POST's answer, and a POST is never repeated as a GET), or one to another origin. The server has
+   * seen the request; no response is carried, since a browser hides a stopped redirect entirely.
+   */
+  redirect: "redirect",
   connectionError: "connectionError",
   other: "other",
 } as const;
@@ -68,4 +74,26 @@ export class HttpClientError extends Error {
 
 export function isHttpClientError(error: unknown): error is HttpClientError {
   return error instanceof HttpClientError;
+}
+
+/** Answers larger than this are not read: a phone would hold them in memory whole. */
+export const MAX_RESPONSE_BYTES = 20 * 1024 * 1024;
+
+/**
+ * An answer over `MAX_RESPONSE_BYTES`. It is a data error (not a client error): the server did answer,
+ * but with something the app cannot use.
+ */
+export class ResponseTooLargeError extends Error {
+  constructor(url: string) {
+    super(`Response of ${pathOf(url)} is larger than ${MAX_RESPONSE_BYTES} bytes`);
+    this.name = "ResponseTooLargeError";
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "(invalid URL)";
+  }
 }

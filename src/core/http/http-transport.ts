@@ -5,6 +5,8 @@ export const HttpTimeouts = Object.freeze({
   connectMs: 6_000,
   /** Longest wait for the response head, and longest gap between two pieces of the body. */
   receiveMs: 10_000,
+  /** Longest a whole request may take, redirects included, however steadily the answer trickles in. */
+  overallMs: 30_000,
 });
 
 export interface TransportRequest {
@@ -12,6 +14,13 @@ export interface TransportRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array<ArrayBuffer> | undefined;
+  /**
+   * "manual": a redirect is handed back as it is, never followed (a browser shows it as an opaque
+   * redirect). "follow": a transport that follows redirects itself may do so.
+   */
+  readonly redirect: "follow" | "manual";
+  /** Aborts the exchange (the client's overall deadline); the transport then fails as it likes. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 export interface TransportResponse {
@@ -20,6 +29,8 @@ export interface TransportResponse {
   readonly url: string;
   readonly headers: ResponseHeaders;
   readonly body: Uint8Array;
+  /** The runtime stopped at a redirect and hides it (a browser's "opaqueredirect": status 0, no headers). */
+  readonly opaqueRedirect?: boolean;
 }
 
 /**

@@ -1,5 +1,10 @@
-import { Agent, request } from "undici";
-import { HttpClientError, HttpErrorKind } from "../../core/http/http-errors";
+import { Agent, request, type Dispatcher } from "undici";
+import {
+  HttpClientError,
+  HttpErrorKind,
+  MAX_RESPONSE_BYTES,
+  ResponseTooLargeError,
+} from "../../core/http/http-errors";
 import {
   HttpTimeouts,
   recordHeaders,
@@ -34,7 +39,8 @@ const NOT_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EADDR
 /**
  * Node's transport (tests, command-line tools): undici tells the three waits apart exactly, so the
  * connection time-out (6 s), the wait for the response head and each gap in the body (10 s) are its own.
- * Redirects are left to the client, which counts them and keeps cookies per hop.
+ * Redirects are never followed here: the client decides, counts them and keeps cookies per hop.
+ * Answers over `MAX_RESPONSE_BYTES` are not read to the end.
  */
 export class UndiciTransport implements HttpTransport {
   readonly followsRedirects = false;
@@ -50,18 +56,40 @@ export class UndiciTransport implements HttpTransport {
   }
 
   async send(req: TransportRequest): Promise<TransportResponse> {
+    let response: Dispatcher.ResponseData;
     try {
-      const response = await request(req.url, {
+      response = await request(req.url, {
         method: req.method as "GET" | "POST",
         headers: { ...req.headers },
         body: req.body,
         dispatcher: this._agent,
+        signal: req.signal,
       });
-      const body = new Uint8Array(await response.body.arrayBuffer());
-      return { status: response.statusCode, url: req.url, headers: recordHeaders(response.headers), body };
     } catch (error) {
       throw classify(error, req);
     }
+    if (Number(response.headers["content-length"] ?? 0) > MAX_RESPONSE_BYTES) {
+      response.body.destroy();
+      throw new ResponseTooLargeError(req.url);
+    }
+    const chunks: Buffer[] = [];
+    let received = 0;
+    try {
+      for await (const chunk of response.body) {
+        const piece = chunk as Buffer;
+        received += piece.length;
+        if (received > MAX_RESPONSE_BYTES) {
+          response.body.destroy();
+          throw new ResponseTooLargeError(req.url);
+        }
+        chunks.push(piece);
+      }
+    } catch (error) {
+      if (error instanceof ResponseTooLargeError) throw error;
+      throw classify(error, req);
+    }
+    const body: Uint8Array = Buffer.concat(chunks);
+    return { status: response.statusCode, url: req.url, headers: recordHeaders(response.headers), body };
   }
 
   /** Closes idle connections; later requests open new ones. */

@@ -373,9 +373,15 @@ const refusal: Arb<Json> = someOf({
         "value too long for type character VARCHAR(20)",
         "SQLSTATE[08006] Connection: pgsql",
         "",
+        " ",
+        "Internal Server Error",
+        "Server Error",
+        "Too Many Requests",
       ),
     ),
   ),
+  // In an accepting answer, false (read leniently) makes it a refusal.
+  success: boolish,
   errors: fc.jsonValue({ maxDepth: 2 }) as Arb<Json>,
 });
 

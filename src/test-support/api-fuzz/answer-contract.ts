@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { BrowserCookieStore } from "../../core/http/browser-cookie-store";
 import { isJsonContentType } from "../../core/http/http-client";
-import { isHttpClientError } from "../../core/http/http-errors";
+import { isHttpClientError, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "../../core/http/http-errors";
 import type { HttpTransport } from "../../core/http/http-transport";
 import { UndiciTransport } from "../../platform/node/undici-transport";
 import { UtmCoordinate } from "../../core/location/utm-coordinate";
@@ -19,7 +19,9 @@ import {
   ValidationState,
 } from "../../features/attendance/domain/attendance-models";
 import { UserFacingError } from "../../features/attendance/domain/user-facing-error";
-import { ApiDataError } from "../../features/attendance/data/repositories/api/api-envelope";
+import { ApiDataError, ApiRefusalError } from "../../features/attendance/data/repositories/api/api-envelope";
+import { boolFrom } from "../../features/attendance/data/repositories/api/lenient-json";
+import { MARK_UNCONFIRMED_MESSAGE } from "../../features/attendance/data/repositories/connection-messages";
 import { ApiAttendanceRepository } from "../../features/attendance/data/repositories/api-attendance-repository";
 import { fuzzCase, type FuzzCase, type Operation } from "./answer-arbitraries";
 import { BODY_READING_ENDPOINTS } from "./answer-model";
@@ -196,6 +198,19 @@ function judge(
         problems.push(`data error without a body that calls for one: ${error.message}`);
       return { outcome: "data error", problems };
     }
+    if (error instanceof ResponseTooLargeError) {
+      if (!exchanges.some((e) => new TextEncoder().encode(e.answer.bodyText).length > MAX_RESPONSE_BYTES))
+        problems.push("an answer too large without one over the limit");
+      return { outcome: "data error", problems };
+    }
+    if (error instanceof ApiRefusalError) {
+      const refusing = operation.kind === "login" ? "login" : "enableLocal";
+      if (operation.kind !== "login" && operation.kind !== "enableLocalBiometric")
+        problems.push("a refusal in an accepting answer raised by an operation that reads none");
+      else if (!exchanges.some((e) => e.endpoint === refusing && refusedInAcceptingAnswer(e)))
+        problems.push('a refusal without an accepting answer that says "success" false');
+      return { outcome: "refusal", problems };
+    }
     problems.push(`threw ${describeError(error)}`);
     return { outcome: "other error", problems };
   }
@@ -204,6 +219,12 @@ function judge(
     if (!(value instanceof MarkAttemptResult)) problems.push("gave something other than a mark result");
     else {
       if (typeof value.success !== "boolean") problems.push("mark result without a boolean success");
+      // Only an accepting answer of the mark's own POST reads as registered: no redirect, no "success" false.
+      const post = exchanges.find((e) => e.endpoint === "mark");
+      if (value.success && (!post || !answered(post) || refusedInAcceptingAnswer(post)))
+        problems.push(`registered on an answer ${post ? post.answer.status : "that never came"}`);
+      if (value.unconfirmed && value.message !== MARK_UNCONFIRMED_MESSAGE)
+        problems.push("an unconfirmed mark without the unconfirmed text");
       // A refusal's text comes from the server's "message", which must not show database detail.
       problems.push(...userTextProblems("the mark message", value.message, !value.success));
     }
@@ -244,22 +265,21 @@ function decodedBody(answer: WireAnswer): unknown {
 
 const answered = (exchange: Exchange) => !exchange.answer.reset && isSuccess(exchange.answer.status);
 
+/** An accepting answer whose JSON body says the request failed ("success" false, read leniently). */
+function refusedInAcceptingAnswer(exchange: Exchange): boolean {
+  if (!answered(exchange)) return false;
+  const body = decodedBody(exchange.answer);
+  return isPlainObject(body) && boolFrom(body.success) === false;
+}
+
 /**
- * Enrolment words every refusal for the user; a mark raises a user message only when an accepting answer
- * is a page rather than the API's JSON (nobody can tell whether the mark landed).
+ * Enrolment words every refusal for the user; enabling the device biometric only one in an accepting
+ * answer that carries a message. A mark never raises one: every outcome is a mark result.
  */
 function userMessageAllowed(operation: Operation, exchanges: readonly Exchange[]): boolean {
   if (operation.kind === "enrollFace") return true;
-  if (operation.kind !== "registerMark") return false;
-  return exchanges.some((exchange) => {
-    const body = answered(exchange) ? decodedBody(exchange.answer) : undefined;
-    return (
-      body !== undefined &&
-      body !== null &&
-      !isPlainObject(body) &&
-      !(typeof body === "string" && body.trim() === "")
-    );
-  });
+  if (operation.kind !== "enableLocalBiometric") return false;
+  return exchanges.some((e) => e.endpoint === "enableLocal" && refusedInAcceptingAnswer(e));
 }
 
 /** A 2xx answer, to a call that reads its body, that is no JSON object, or a profile whose face status is no text. */

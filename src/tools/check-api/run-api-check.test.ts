@@ -158,6 +158,16 @@ describe("runApiCheck", () => {
     );
   });
 
+  it("reports a login answered by a redirect once, as the answer the app stops at", async () => {
+    const api = await wellBehavedApi();
+    api.on("POST", "/mobile/login", { status: 302, headers: { location: "/login" }, text: "<html></html>" });
+    const report = await check(api);
+    expect(findingsOf(report)).toEqual(["login error client-error"]);
+    expect(report.steps[0]?.findings[0]?.message).toContain("302");
+    // The app never follows it: the page behind the redirect was not asked for.
+    expect(api.paths).not.toContain("GET /login");
+  });
+
   it("reports member faults of the profile and the schedule as warnings with their paths", async () => {
     const api = await wellBehavedApi();
     const [first, second] = completeProfile.assignments;

@@ -227,7 +227,14 @@ class StepBook {
   recordFailure(id: string, failure: unknown): void {
     if (failure instanceof ApiDataError) return;
     if (isHttpClientError(failure)) {
-      if (failure.kind === HttpErrorKind.badResponse || this._seenErrors.has(failure)) return;
+      // A bad status and a redirect the app stops at are already in, from the exchange that carried them.
+      if (
+        failure.kind === HttpErrorKind.badResponse ||
+        failure.kind === HttpErrorKind.redirect ||
+        this._seenErrors.has(failure)
+      ) {
+        return;
+      }
       this.step(id).add({
         key: `client ${failure.message}`,
         finding: {

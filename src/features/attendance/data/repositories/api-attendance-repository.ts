@@ -1,6 +1,11 @@
 import type { CookieStore } from "../../../../core/http/cookie-store";
 import { HttpClient } from "../../../../core/http/http-client";
-import { HttpErrorKind, isHttpClientError, type HttpResponse } from "../../../../core/http/http-errors";
+import {
+  HttpErrorKind,
+  isHttpClientError,
+  ResponseTooLargeError,
+  type HttpResponse,
+} from "../../../../core/http/http-errors";
 import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
 import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
@@ -15,9 +20,19 @@ import {
   type ScheduleEntry,
 } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
+import { historyPoint, markSince } from "../../domain/mark-history";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { envelopeData, bodyMember } from "./api/api-envelope";
-import { apiFailureMessage, apiMessage } from "./api/api-messages";
+import { ApiRefusalError, envelopeData, bodyMember } from "./api/api-envelope";
+import {
+  apiFailureMessage,
+  apiMessage,
+  bodyMessage,
+  ENROL_FAILED_MESSAGE,
+  MARK_FAILED_MESSAGE,
+  refusedInBody,
+  serverText,
+  SQL_DETAIL_MESSAGE,
+} from "./api/api-messages";
 import { FallbackReason, MemberTrace, type ApiAnswer, type FallbackObserver } from "./api/fallback-trace";
 import { mapFrom, mapsFrom, stringOr, isJsonObject, memberOf, type JsonObject } from "./api/lenient-json";
 import { MARK_NOT_SENT_MESSAGE, MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
@@ -75,6 +90,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
     const response = await this._client.post("/mobile/login", { dni, password });
+    // A body that says the login failed opens no session, whatever else it holds.
+    if (refusedInBody(response)) throw new ApiRefusalError("the login", serverText(response.data));
     // The server has opened a session: an earlier logout no longer hides it.
     await (await this._cookieStore).markSignedIn();
     const trace = this._trace("login");
@@ -119,63 +136,85 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   /**
    * A refusal by the API is a result. Once the API has accepted the mark (a 2xx answer) it is reported as
    * registered whatever happens to the reloads after it; the mark must never look failed and be sent twice.
-   * Without an answer the result tells whether the request never left or may have landed.
+   * When nobody can tell whether the API registered it (no answer, a redirect, a body that is not the
+   * API's), the result is unconfirmed and the history decides; a request that never left is a refusal.
    */
   async registerMark(input: RegisterMarkInput): Promise<MarkAttemptResult> {
     await this._ensureCookies();
     const before = this._currentSnapshot;
+    const institution = selectedInstitution(before);
+    // What the history held at the press, so that a new mark in a reloaded one can be told apart.
+    const point =
+      before && institution ? historyPoint(before.marks, institution.altaTrabajadorId) : undefined;
     let response: HttpResponse;
     try {
-      response = await this._client.post(
-        "/mobile/marcaciones",
-        markRequestBody(selectedInstitution(before), input),
-      );
+      response = await this._client.post("/mobile/marcaciones", markRequestBody(institution, input));
     } catch (error) {
+      // An answer too large to read may be an acceptance as well as anything else.
+      if (error instanceof ResponseTooLargeError) return unconfirmed();
       if (!isHttpClientError(error)) throw error;
       if (error.response === undefined) {
-        // The controller reloads right after; another wait on a silent API would only hold the teacher.
-        return notRegistered(error.notSent ? MARK_NOT_SENT_MESSAGE : MARK_UNCONFIRMED_MESSAGE);
+        // No answer, or a redirect (never the POST's answer). The controller reloads right after;
+        // another wait on a silent API would only hold the teacher.
+        return error.notSent ? notRegistered(MARK_NOT_SENT_MESSAGE) : unconfirmed();
       }
       await this._reloadQuietly();
-      return notRegistered(apiMessage(error) ?? "No se pudo registrar la marca.");
+      return notRegistered(apiMessage(error) ?? MARK_FAILED_MESSAGE);
     }
-    const mark = acceptedMark(response);
-    if (mark === undefined) {
-      // A page of a captive portal or a proxy: nobody can tell whether the API saw the mark.
+    if (refusedInBody(response)) {
       await this._reloadQuietly();
-      throw new UserFacingError(MARK_UNCONFIRMED_MESSAGE);
+      return notRegistered(bodyMessage(response.data) ?? MARK_FAILED_MESSAGE);
     }
+    const answer = markAnswer(response);
+    // A page of a captive portal or a proxy: nobody can tell whether the API saw the mark.
+    if (answer === "unreadable") return unconfirmed();
     const reloaded = (await this._reloadQuietly()) ?? (await this._reloadQuietly());
+    const made = point && reloaded ? markSince(point, reloaded.marks) : undefined;
+    if (answer === "unproven") {
+      // An empty page with 200 is what a proxy gives too: only the history can make it a registration.
+      return made ? registered(made.typeLabel) : unconfirmed();
+    }
     const label =
-      stringOr(memberOf(mark, "tipo_label"), "") ||
-      labelOfType(stringOr(memberOf(mark, "tipo"), "")) ||
-      newMarkLabel(before, reloaded) ||
+      stringOr(memberOf(answer, "tipo_label"), "") ||
+      labelOfType(stringOr(memberOf(answer, "tipo"), "")) ||
+      made?.typeLabel ||
       markLabelFromType("E");
-    return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
+    return registered(label);
   }
 
   async enrollFace(embedding: readonly number[], imageBase64: string): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
     const body = { face_image_base64: imageBase64, face_embedding: [...embedding] };
+    let response: HttpResponse;
     try {
-      await this._client.post("/mobile/biometria/enrolar-rostro", body);
+      response = await this._client.post("/mobile/biometria/enrolar-rostro", body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       if (error.status !== 404) throw new UserFacingError(apiMessage(error) ?? apiFailureMessage(error));
       // Older servers only know the first enrolment path.
       try {
-        await this._client.post("/mobile/biometria/enrolar", body);
+        response = await this._client.post("/mobile/biometria/enrolar", body);
       } catch (second) {
         if (!isHttpClientError(second)) throw second;
         throw new UserFacingError(apiMessage(second) ?? apiFailureMessage(second));
       }
     }
+    if (refusedInBody(response)) {
+      throw new UserFacingError(bodyMessage(response.data) ?? ENROL_FAILED_MESSAGE);
+    }
     return this._reloadSnapshot();
   }
 
+  /** Failures of the exchange are passed on as they are; the controller words them. */
   async enableLocalBiometric(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    await this._client.post("/mobile/biometria/local-device/habilitar");
+    const response = await this._client.post("/mobile/biometria/local-device/habilitar");
+    if (refusedInBody(response)) {
+      const message = bodyMessage(response.data);
+      // The fixed database text speaks of marks; here it would only mislead.
+      if (message !== undefined && message !== SQL_DETAIL_MESSAGE) throw new UserFacingError(message);
+      throw new ApiRefusalError("enabling the device biometric", undefined);
+    }
     return this._reloadSnapshot();
   }
 
@@ -288,8 +327,11 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     );
   }
 
-  /** The checks for one assignment; a client error leaves them to the defaults, read from no answer. */
-  protected async _loadPrevalidation(altaTrabajadorId: number, trace?: MemberTrace): Promise<JsonObject> {
+  /** The checks for one assignment; absent when a client error left them unanswered. */
+  protected async _loadPrevalidation(
+    altaTrabajadorId: number,
+    trace?: MemberTrace,
+  ): Promise<JsonObject | undefined> {
     await this._ensureCookies();
     let response: HttpResponse;
     try {
@@ -298,7 +340,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       });
     } catch (error) {
       trace?.silence();
-      if (isHttpClientError(error)) return {};
+      if (isHttpClientError(error)) return undefined;
       throw error;
     }
     return envelopeData(response, trace);
@@ -344,30 +386,27 @@ function notRegistered(message: string): MarkAttemptResult {
   return new MarkAttemptResult({ success: false, message });
 }
 
+function unconfirmed(): MarkAttemptResult {
+  return new MarkAttemptResult({ success: false, message: MARK_UNCONFIRMED_MESSAGE, unconfirmed: true });
+}
+
+function registered(label: string): MarkAttemptResult {
+  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
+}
+
 /**
- * The "mark" of an accepting answer: empty when the answer has no body (204, an empty 200), absent when
- * the body is not the API's JSON object (an HTML page, say).
+ * What an accepting answer says of the mark: its "mark" member (empty for a 204, an empty JSON body or
+ * one without it); "unproven" for an empty body that does not say it is JSON (a proxy can give that
+ * too); "unreadable" for a body that is not the API's JSON object (an HTML page, say).
  */
-function acceptedMark(response: HttpResponse): JsonObject | undefined {
+function markAnswer(response: HttpResponse): JsonObject | "unproven" | "unreadable" {
   const body = response.data;
-  if (body === undefined || body === null || (typeof body === "string" && body.trim() === "")) return {};
-  if (!isJsonObject(body)) return undefined;
+  if (body === undefined || body === null) return {};
+  if (typeof body === "string" && body.trim() === "") return response.status === 204 ? {} : "unproven";
+  if (!isJsonObject(body)) return "unreadable";
   return mapFrom(memberOf(envelopeData(response), "mark"));
 }
 
 function labelOfType(type: string): string {
   return type === "" ? "" : markLabelFromType(type);
-}
-
-/** The type label of the newest mark that the reloaded history shows and the one before it did not. */
-function newMarkLabel(before: AttendanceSnapshot | undefined, after: AttendanceSnapshot | undefined): string {
-  if (!after) return "";
-  const key = (m: MarkRecord) => `${m.altaTrabajadorId} ${m.markedAt.epochMs} ${m.type}`;
-  const known = new Set(before?.marks.map(key));
-  let newest: MarkRecord | undefined;
-  for (const mark of after.marks) {
-    if (known.has(key(mark))) continue;
-    if (!newest || mark.markedAt.epochMs > newest.markedAt.epochMs) newest = mark;
-  }
-  return newest?.typeLabel ?? "";
 }

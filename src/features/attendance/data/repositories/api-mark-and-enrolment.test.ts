@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpClientError } from "../../../../core/http/http-errors";
+import { HttpClientError, MAX_RESPONSE_BYTES } from "../../../../core/http/http-errors";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
 import { UndiciTransport } from "../../../../platform/node/undici-transport";
 import { MarkAttemptResult, MarkBiometricMethod } from "../../domain/attendance-models";
@@ -10,8 +10,9 @@ import {
   temporaryDirectory,
   type Reply,
 } from "../../../../test-support/fake-api-server";
+import { ApiRefusalError } from "./api/api-envelope";
 import { ApiAttendanceRepository } from "./api-attendance-repository";
-import { MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
+import { MARK_NOT_SENT_MESSAGE, MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
 import { nodeHttpPlatform } from "../../../../platform/node/node-http-platform";
 
 const SQL_TEXT =
@@ -101,17 +102,15 @@ describe("registerMark", () => {
   });
 
   it.each([
-    [{ data: {} }, "Entrada registrada correctamente."],
-    [{ data: { mark: { tipo: "S" } } }, "Salida registrada correctamente."],
-    [
-      { data: { mark: { tipo: " s ", tipo_label: "Salida anticipada" } } },
-      "Salida anticipada registrada correctamente.",
-    ],
-    [{ data: { mark: "E" } }, "Entrada registrada correctamente."],
-  ])("reports the success of %j", async (json, message) => {
+    [{ data: {} }, "Entrada"],
+    [{ data: { mark: { tipo: "S" } } }, "Salida"],
+    [{ data: { mark: { tipo: " s ", tipo_label: "Salida anticipada" } } }, "Salida anticipada"],
+    [{ data: { mark: "E" } }, "Entrada"],
+    [{ success: true, data: { mark: { tipo: "S" } } }, "Salida"],
+  ])("reports the success of %j", async (json, label) => {
     await loggedIn();
     api.on("POST", "/mobile/marcaciones", { status: 201, json });
-    expect(await repo.registerMark(faceMark)).toEqual({ success: true, message, unconfirmed: false });
+    expect(await repo.registerMark(faceMark)).toEqual(registered(label));
   });
 
   it.each<[string, Reply, string]>([
@@ -137,29 +136,67 @@ describe("registerMark", () => {
       "No se pudo registrar la marca.",
     ],
     ["an empty message", { status: 409, json: { message: "" } }, "No se pudo registrar la marca."],
+    ["a blank message", { status: 422, json: { message: " \n " } }, "No se pudo registrar la marca."],
     ["a message that could be markup", { status: 422, json: { message: "<b>No</b>" } }, "<b>No</b>"],
+    ...[
+      "Internal Server Error",
+      "Server Error",
+      "Service Unavailable",
+      "Bad Gateway",
+      "Gateway Timeout",
+      "Not Found",
+      "Unauthorized",
+      "Forbidden",
+      "too many requests.",
+    ].map((text): [string, Reply, string] => [
+      `the framework's default "${text}"`,
+      { status: 500, json: { message: text } },
+      "No se pudo registrar la marca.",
+    ]),
+    [
+      '"success" false in a 200, with its message',
+      { json: { success: false, message: "Ya registraste tu entrada.", data: { mark: { tipo: "E" } } } },
+      "Ya registraste tu entrada.",
+    ],
+    [
+      '"success" false in a 201, without a message',
+      { status: 201, json: { success: false, data: {} } },
+      "No se pudo registrar la marca.",
+    ],
+    [
+      '"success" "false" as a text, with a default message',
+      { json: { success: "false", message: "Server Error" } },
+      "No se pudo registrar la marca.",
+    ],
+    [
+      '"success" false with SQL detail',
+      { json: { success: false, message: "SQLSTATE[23505]: duplicate key" } },
+      SQL_TEXT,
+    ],
   ])(
     "turns a refusal with %s into a failed result after reloading the profile",
     async (_case, reply, message) => {
       await loggedIn();
       api.on("POST", "/mobile/marcaciones", reply);
-      expect(await repo.registerMark(faceMark)).toEqual({ success: false, message, unconfirmed: false });
+      expect(await repo.registerMark(faceMark)).toEqual(refused(message));
       expect(api.paths.slice(0, 2)).toEqual(["POST /mobile/marcaciones", "GET /mobile/me"]);
     },
   );
 });
 
-const UNCONFIRMED = MARK_UNCONFIRMED_MESSAGE;
-const NOT_SENT = "No se pudo conectar con el API. La marca no se registro; vuelve a intentar.";
+type HistoryMark = { alta_trabajador_id: number; tipo: string; fecha_marcacion: string };
+const entryAt7 = { alta_trabajador_id: 501, tipo: "E", fecha_marcacion: "2026-03-02T07:02:00" };
+const exitAt12 = { alta_trabajador_id: 501, tipo: "S", fecha_marcacion: "2026-03-02T12:10:00" };
+const otherAssignmentExit = { alta_trabajador_id: 502, tipo: "S", fecha_marcacion: "2026-03-02T12:10:00" };
 
 interface OutcomeCase {
   /** The answer to the mark's POST. */
-  readonly post: Reply | "close socket" | "hang";
+  readonly post: Reply | "close socket" | "hang" | "oversized";
   /** How each "/mobile/me" after the POST answers; beyond the list it answers normally. */
   readonly reloads?: readonly ("fails" | "page")[];
-  /** The history shows the new exit once the POST has arrived. */
-  readonly historyShowsExit?: boolean;
-  readonly outcome: { success: boolean; message: string; unconfirmed: boolean } | { raises: string };
+  /** The history before the POST arrives, and once it has. */
+  readonly history?: { readonly before?: readonly HistoryMark[]; readonly after?: readonly HistoryMark[] };
+  readonly outcome: MarkAttemptResult | { raises: string };
   readonly profileReads: number;
 }
 
@@ -176,6 +213,12 @@ describe("registerMark outcomes", () => {
   afterEach(() => transport.close());
 
   const exit = { json: { data: { mark: { tipo: "S" } } } };
+  const emptyPage = { status: 200, text: "", contentType: "text/html; charset=utf-8" };
+  const unconfirmed = new MarkAttemptResult({
+    success: false,
+    message: MARK_UNCONFIRMED_MESSAGE,
+    unconfirmed: true,
+  });
   it.each<[string, OutcomeCase]>([
     ["2xx, reload fine", { post: exit, outcome: registered("Salida"), profileReads: 1 }],
     [
@@ -188,10 +231,15 @@ describe("registerMark outcomes", () => {
     ],
     [
       "204, the type from the reloaded history",
-      { post: { status: 204 }, historyShowsExit: true, outcome: registered("Salida"), profileReads: 1 },
+      {
+        post: { status: 204 },
+        history: { before: [entryAt7], after: [entryAt7, exitAt12] },
+        outcome: registered("Salida"),
+        profileReads: 1,
+      },
     ],
     [
-      "empty 200, nothing in the history: the default type",
+      "empty JSON 200, nothing in the history: the default type",
       {
         post: { status: 200, text: "", contentType: "application/json" },
         outcome: registered("Entrada"),
@@ -203,18 +251,56 @@ describe("registerMark outcomes", () => {
       { post: { status: 204 }, reloads: ["fails", "fails"], outcome: registered("Entrada"), profileReads: 2 },
     ],
     [
-      "an HTML page with 200",
+      "empty 200 without a content type, the history shows the new exit",
       {
-        post: { status: 200, text: "<html>Portal</html>" },
-        outcome: { raises: UNCONFIRMED },
+        post: { status: 200 },
+        history: { before: [entryAt7], after: [entryAt7, exitAt12] },
+        outcome: registered("Salida"),
         profileReads: 1,
       },
     ],
     [
+      "empty HTML 200, the history shows the new exit after a failed reload",
+      {
+        post: emptyPage,
+        reloads: ["fails"],
+        history: { after: [exitAt12] },
+        outcome: registered("Salida"),
+        profileReads: 2,
+      },
+    ],
+    [
+      "empty HTML 200, the history unchanged",
+      {
+        post: emptyPage,
+        history: { before: [entryAt7], after: [entryAt7] },
+        outcome: unconfirmed,
+        profileReads: 1,
+      },
+    ],
+    [
+      "empty HTML 200, a new mark only of another assignment",
+      {
+        post: emptyPage,
+        history: { before: [entryAt7], after: [entryAt7, otherAssignmentExit] },
+        outcome: unconfirmed,
+        profileReads: 1,
+      },
+    ],
+    [
+      "empty HTML 200 and both reloads fail",
+      { post: emptyPage, reloads: ["fails", "page"], outcome: unconfirmed, profileReads: 2 },
+    ],
+    [
+      "an HTML page with 200",
+      { post: { status: 200, text: "<html>Portal</html>" }, outcome: unconfirmed, profileReads: 0 },
+    ],
+    ["an answer over 20 MB", { post: "oversized", outcome: unconfirmed, profileReads: 0 }],
+    [
       "422 with a message",
       {
         post: { status: 422, json: { message: "Fuera del horario." } },
-        outcome: { success: false, message: "Fuera del horario.", unconfirmed: false },
+        outcome: refused("Fuera del horario."),
         profileReads: 1,
       },
     ],
@@ -223,39 +309,33 @@ describe("registerMark outcomes", () => {
       {
         post: { status: 422, json: { message: "Fuera del horario." } },
         reloads: ["fails"],
-        outcome: { success: false, message: "Fuera del horario.", unconfirmed: false },
+        outcome: refused("Fuera del horario."),
         profileReads: 1,
       },
     ],
     [
       "500 without a message",
-      {
-        post: { status: 500 },
-        outcome: { success: false, message: "No se pudo registrar la marca.", unconfirmed: false },
-        profileReads: 1,
-      },
+      { post: { status: 500 }, outcome: refused("No se pudo registrar la marca."), profileReads: 1 },
     ],
     [
       "no response: the connection closes after the request",
-      {
-        post: "close socket",
-        outcome: { success: false, message: UNCONFIRMED, unconfirmed: false },
-        profileReads: 0,
-      },
+      { post: "close socket", outcome: unconfirmed, profileReads: 0 },
     ],
-    [
-      "a time-out after sending",
-      {
-        post: "hang",
-        outcome: { success: false, message: UNCONFIRMED, unconfirmed: false },
-        profileReads: 0,
-      },
-    ],
-  ])("%s", async (_case, { post, reloads = [], historyShowsExit, outcome, profileReads }) => {
+    ["a time-out after sending", { post: "hang", outcome: unconfirmed, profileReads: 0 }],
+  ])("%s", async (_case, { post, reloads = [], history = {}, outcome, profileReads }) => {
+    const markPosts = () => api.requestsTo("POST", "/mobile/marcaciones");
+    api.on("GET", "/mobile/marcaciones", () => ({
+      json: { data: markPosts().length > 0 ? (history.after ?? []) : (history.before ?? []) },
+    }));
     await loggedIn();
     const before = repo.currentSnapshot;
     api.on("POST", "/mobile/marcaciones", (_request, response) => {
       if (post === "hang") return "hang";
+      if (post === "oversized") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(`{"data":{"mark":{"tipo":"E"}},"pad":"${"x".repeat(MAX_RESPONSE_BYTES)}"}`);
+        return "handled";
+      }
       if (post !== "close socket") return post;
       response.socket?.destroy();
       return "handled";
@@ -268,14 +348,9 @@ describe("registerMark outcomes", () => {
       if (reload === "page") return { text: "<html>Portal</html>" };
       return profile;
     });
-    const exitMark = { alta_trabajador_id: 501, tipo: "S", fecha_marcacion: "2026-03-02T12:10:00" };
-    api.on("GET", "/mobile/marcaciones", () => ({
-      json: { data: historyShowsExit && markPosts().length > 0 ? [exitMark] : [] },
-    }));
-    const markPosts = () => api.requestsTo("POST", "/mobile/marcaciones");
 
     const settled = await repo.registerMark(faceMark).then(
-      (result) => ({ ...result }),
+      (result) => result,
       (error: unknown) => ({
         raises: error instanceof UserFacingError ? error.message : `not a user message: ${String(error)}`,
       }),
@@ -297,13 +372,17 @@ describe("registerMark outcomes", () => {
       transport,
     });
     expect(await offline.registerMark(faceMark)).toEqual(
-      new MarkAttemptResult({ success: false, message: NOT_SENT }),
+      new MarkAttemptResult({ success: false, message: MARK_NOT_SENT_MESSAGE }),
     );
   });
 });
 
-function registered(label: string) {
-  return { success: true, message: `${label} registrada correctamente.`, unconfirmed: false };
+function registered(label: string): MarkAttemptResult {
+  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
+}
+
+function refused(message: string): MarkAttemptResult {
+  return new MarkAttemptResult({ success: false, message });
 }
 
 describe("enrollFace", () => {
@@ -362,6 +441,42 @@ describe("enrollFace", () => {
     ],
     ["500 without message", { status: 500 }, undefined, "API 500: No se pudo enrolar el rostro."],
     [
+      "500 with the framework's default text",
+      { status: 500, json: { message: "Server Error" } },
+      undefined,
+      "API 500: No se pudo enrolar el rostro.",
+    ],
+    [
+      "404, then 404 with a blank message",
+      { status: 404, json: { message: "Not Found" } },
+      { status: 404, json: { message: "  " } },
+      "API 404: No se pudo enrolar el rostro.",
+    ],
+    [
+      '"success" false in a 200, with its message',
+      { json: { success: false, message: "Rostro no valido." } },
+      undefined,
+      "Rostro no valido.",
+    ],
+    [
+      '"success" false in a 200, without a message',
+      { json: { success: false, message: "Internal Server Error" } },
+      undefined,
+      "No se pudo enrolar el rostro.",
+    ],
+    [
+      '"success" false on the older path',
+      { status: 404 },
+      { json: { success: 0, message: "Plantilla duplicada." } },
+      "Plantilla duplicada.",
+    ],
+    [
+      '"success" false with SQL detail',
+      { json: { success: false, message: "insert into biometria ... varchar" } },
+      undefined,
+      SQL_TEXT,
+    ],
+    [
       "500 with SQL detail",
       { status: 500, json: { message: "SQLSTATE[22001]: varchar(255)" } },
       undefined,
@@ -414,6 +529,32 @@ describe("enableLocalBiometric", () => {
     expect(api.paths[1]).toBe("GET /mobile/me");
     expect(snapshot).toBe(repo.currentSnapshot);
   });
+
+  it.each<[string, Reply, string]>([
+    [
+      "its message",
+      { json: { success: false, message: "Dispositivo no autorizado." } },
+      "Dispositivo no autorizado.",
+    ],
+    ["no message", { status: 201, json: { success: false } }, "no user message"],
+    ["a default text", { json: { success: false, message: "Forbidden" } }, "no user message"],
+    ["database detail", { json: { success: false, message: "SQLSTATE[42P01]" } }, "no user message"],
+  ])(
+    'words "success" false in an accepting answer with %s, and does not reload',
+    async (_case, reply, shown) => {
+      await loggedIn();
+      api.on("POST", "/mobile/biometria/local-device/habilitar", reply);
+      const error = await repo.enableLocalBiometric().catch((e: unknown) => e);
+      if (shown === "no user message") {
+        // Neither a client error nor a user message: the controller shows it as unexpected.
+        expect(error).toBeInstanceOf(ApiRefusalError);
+        expect(error).not.toBeInstanceOf(UserFacingError);
+      } else {
+        expect(error).toEqual(new UserFacingError(shown));
+      }
+      expect(api.requestsTo("GET", "/mobile/me")).toHaveLength(0);
+    },
+  );
 
   it("passes a refusal on as the client error itself", async () => {
     await loggedIn();

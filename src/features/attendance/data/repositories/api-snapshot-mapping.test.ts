@@ -315,17 +315,33 @@ describe("checks from the prevalidation", () => {
     expect(checkRows(snapshot)[5]).toEqual(["Metodo biometrico", detail, state]);
   });
 
-  it("computes the checks from defaults when the prevalidation request fails", async () => {
+  it.each<[string, Reply | "close socket"]>([
+    ["a 500", { status: 500, json: { message: "x" } }],
+    ["a redirect", { status: 302, headers: { location: "/api/mobile/marcaciones/prevalidar" } }],
+    ["a connection closed after the request", "close socket"],
+  ])("says the API was not consulted when the prevalidation request fails with %s", async (_case, reply) => {
     const profile = { ...sampleProfile, assignments: [{ alta_trabajador_id: 9, local_marcacion: {} }] };
-    const snapshot = await snapshotFrom({ profile, prevalidation: { status: 500, json: { message: "x" } } });
-    expect(snapshot.checks.map((c) => c.state)).toEqual([
-      "failed",
-      "passed",
-      "failed",
-      "passed",
-      "passed",
-      "passed",
+    const prevalidation =
+      reply === "close socket"
+        ? (_request: unknown, response: { socket: { destroy(): void } | null }) => {
+            response.socket?.destroy();
+            return "handled" as const;
+          }
+        : reply;
+    api.useDefaults(profile);
+    api.on("POST", "/mobile/marcaciones/prevalidar", prevalidation);
+    const snapshot = await repo.restoreSession();
+    if (!snapshot) throw new Error("no snapshot");
+    // The API still decides at the mark, so the checks it alone can tell keep their state.
+    expect(checkRows(snapshot)).toEqual([
+      ["Asignacion movil", "No existe local de marcacion movil vigente.", "failed"],
+      ["Vinculo laboral", "No se pudo consultar con el API; se validara al marcar.", "passed"],
+      ["Local autorizado", "El API no retorno local de marcacion vigente.", "failed"],
+      ["Coordenadas", "GPS requerido al registrar la marca.", "passed"],
+      ["Horario", "No se pudo consultar con el API; se validara al marcar.", "passed"],
+      ["Metodo biometrico", "Rostro VESK o biometria local habilitada.", "passed"],
     ]);
+    expect(snapshot.markActionLabel).toBe("Marcar");
   });
 
   it("fails the build when the prevalidation answers 200 with a page instead of JSON", async () => {

@@ -74,6 +74,31 @@ describe("HybridAttendanceRepository with an API", () => {
     ],
     ["429 with a number as message", { status: 429, json: { message: 60 } }, "API 429: 60"],
     [
+      "500 with the framework's default text",
+      { status: 500, json: { message: "Internal Server Error" } },
+      "API 500: No se pudo conectar con el API.",
+    ],
+    [
+      "429 with the framework's default text",
+      { status: 429, json: { message: "Too Many Requests" } },
+      "API 429: No se pudo conectar con el API.",
+    ],
+    [
+      "401 with a blank message",
+      { status: 401, json: { message: "\t " } },
+      "API 401: No se pudo conectar con el API.",
+    ],
+    [
+      '200 with "success" false and a message',
+      { json: { success: false, message: "Clave incorrecta.", data: {} } },
+      "Clave incorrecta.",
+    ],
+    [
+      '200 with "success" false and the framework\'s default text',
+      { json: { success: false, message: "Unauthorized" } },
+      "No se pudo conectar con el API.",
+    ],
+    [
       "200 with a page instead of a profile",
       { text: "<html>login</html>" },
       "No se pudo conectar con el API.",
@@ -81,6 +106,18 @@ describe("HybridAttendanceRepository with an API", () => {
   ])("words a login answered %s", async (_case, reply, message) => {
     api.on("POST", "/mobile/login", reply);
     expect(await outcome(hybrid.login("40123456", "x"))).toEqual({ message });
+    expect(hybrid.api?.currentSnapshot).toBeUndefined();
+  });
+
+  it('opens no session from a login refused with "success" false, though its profile is readable', async () => {
+    api.on("POST", "/mobile/login", {
+      json: { success: false, message: "Cuenta suspendida.", data: {} },
+      headers: { "set-cookie": "laravel_session=s3cr3t; Path=/; HttpOnly" },
+    });
+    expect(await outcome(hybrid.login("40123456", "x"))).toEqual({ message: "Cuenta suspendida." });
+    // No snapshot was built: nothing of the profile, the history or the checks was asked for.
+    expect(api.paths).toEqual(["POST /mobile/login"]);
+    expect(hybrid.api?.currentSnapshot).toBeUndefined();
   });
 
   it("words a login and a restore that cannot connect the same way, without status", async () => {
@@ -94,6 +131,11 @@ describe("HybridAttendanceRepository with an API", () => {
     ["401", { status: 401, json: { message: "Unauthenticated." } }, { value: undefined }],
     ["500 with a message", { status: 500, json: { message: "Caido" } }, { message: "API 500: Caido" }],
     ["503 without body", { status: 503 }, { message: "API 503: No se pudo restaurar la sesion." }],
+    [
+      "503 with the framework's default text",
+      { status: 503, json: { message: "Service Unavailable." } },
+      { message: "API 503: No se pudo restaurar la sesion." },
+    ],
     ["200 with a page", { text: "<html></html>" }, { value: undefined }],
   ])("words a restore answered %s", async (_case, reply, expected) => {
     api.on("GET", "/mobile/me", reply);

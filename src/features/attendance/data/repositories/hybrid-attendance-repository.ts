@@ -2,7 +2,8 @@ import { isHttpClientError, type HttpClientError } from "../../../../core/http/h
 import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
-import { mapFrom, isJsonObject, memberOf, textForm } from "./api/lenient-json";
+import { ApiRefusalError } from "./api/api-envelope";
+import { serverText } from "./api/api-messages";
 import { ApiAttendanceRepository, type ApiAttendanceRepositoryOptions } from "./api-attendance-repository";
 import { CONNECTION_FAILED_MESSAGE } from "./connection-messages";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
@@ -87,6 +88,8 @@ export class HybridAttendanceRepository implements AttendanceRepository {
 
 /** What the teacher reads when a login through the API fails (a checking tool words it the same). */
 export function loginFailureMessage(error: unknown): string {
+  // Refused in an accepting answer: the server's own words, without a status that would read as an error.
+  if (error instanceof ApiRefusalError) return error.serverMessage ?? LOGIN_FALLBACK;
   return isHttpClientError(error) ? apiErrorText(error, LOGIN_FALLBACK) : LOGIN_FALLBACK;
 }
 
@@ -97,12 +100,12 @@ export function restoreFailureMessage(error: unknown): string | undefined {
   return apiErrorText(error, error.response ? RESTORE_FALLBACK : CONNECTION_FAILED_MESSAGE);
 }
 
-/** "API <status>: <server message or fallback>", or the message alone when no response arrived. */
+/**
+ * "API <status>: <server message or fallback>", or the message alone when no response arrived. A blank
+ * message or a framework's English status text is no message.
+ */
 function apiErrorText(error: HttpClientError, fallback: string): string {
   const status = error.response?.status;
-  const body = error.response?.data;
-  const serverMessage = isJsonObject(body) ? memberOf(mapFrom(body), "message") : undefined;
-  const serverText = serverMessage === undefined || serverMessage === null ? "" : textForm(serverMessage);
-  const message = serverText !== "" ? serverText : fallback;
+  const message = serverText(error.response?.data) ?? fallback;
   return status === undefined ? message : `API ${status}: ${message}`;
 }

@@ -13,6 +13,21 @@ export class ApiDataError extends Error {
   }
 }
 
+/**
+ * An accepting status whose body says the request failed ("success" false). The exchange itself worked,
+ * so it is no client error; each operation words it, with the server's message when it gave one.
+ */
+export class ApiRefusalError extends Error {
+  /** The server's "message" as the operation may show it; absent when it said nothing. */
+  readonly serverMessage: string | undefined;
+
+  constructor(what: string, serverMessage: string | undefined) {
+    super(`The API refused ${what} in an accepting answer`);
+    this.name = "ApiRefusalError";
+    this.serverMessage = serverMessage;
+  }
+}
+
 /** A member of the decoded body: absent for an absent body, a data error when the body is not an object. */
 export function bodyMember(response: HttpResponse, key: string): unknown {
   const body = response.data;

@@ -170,13 +170,22 @@ function markLabelOf(prevalidation: JsonObject): string {
   return stringOr(memberOf(mapFrom(memberOf(prevalidation, "schedule")), "mark_label"), "");
 }
 
-/** `trace` is absent in the app, and silenced when the prevalidation was not answered. */
+/** The detail of a check the API was asked for but could not answer; the API still decides at the mark. */
+export const NOT_CONSULTED_DETAIL = "No se pudo consultar con el API; se validara al marcar.";
+
+/**
+ * `prevalidation` is absent when the request failed: the checks then take their defaults, and those the
+ * API alone can tell ("Vinculo laboral", "Horario") say that they were not consulted rather than passed.
+ * `trace` is absent in the app, and silenced when the prevalidation was not answered.
+ */
 export function checksFromApi(
   teacher: Teacher,
   institution: Institution,
-  prevalidation: JsonObject,
+  answered: JsonObject | undefined,
   trace?: MemberTrace,
 ): ValidationCheck[] {
+  const prevalidation = answered ?? {};
+  const consulted = answered !== undefined;
   const checksTrace = trace?.at("checks");
   const scheduleTrace = trace?.at("schedule");
   const checks = mapFrom(memberOf(prevalidation, "checks"), checksTrace);
@@ -207,13 +216,15 @@ export function checksFromApi(
   const check = (title: string, detail: string, ok: boolean) =>
     new ValidationCheck({ title, detail, state: state(ok) });
 
-  const scheduleDetail = inWindow
-    ? markLabel !== ""
-      ? `Ventana de ${markLabel.toLowerCase()} validada por el API.`
-      : "Ventana de marcacion validada por el API."
-    : hasToday
-      ? `Fuera de horario: marca durante la entrada o salida, hasta ${tolerance} min de tolerancia.`
-      : "No hay horario de clase registrado para hoy.";
+  const scheduleDetail = !consulted
+    ? NOT_CONSULTED_DETAIL
+    : inWindow
+      ? markLabel !== ""
+        ? `Ventana de ${markLabel.toLowerCase()} validada por el API.`
+        : "Ventana de marcacion validada por el API."
+      : hasToday
+        ? `Fuera de horario: marca durante la entrada o salida, hasta ${tolerance} min de tolerancia.`
+        : "No hay horario de clase registrado para hoy.";
   const methodDetail = !notBlocked
     ? "Validacion biometrica bloqueada temporalmente."
     : methodReady
@@ -228,9 +239,11 @@ export function checksFromApi(
     ),
     check(
       CheckTitle.employmentLink,
-      linkCurrent
-        ? "Alta vigente para la institucion seleccionada."
-        : "No existe alta vigente para la institucion seleccionada.",
+      !consulted
+        ? NOT_CONSULTED_DETAIL
+        : linkCurrent
+          ? "Alta vigente para la institucion seleccionada."
+          : "No existe alta vigente para la institucion seleccionada.",
       linkCurrent,
     ),
     check(
@@ -244,8 +257,8 @@ export function checksFromApi(
   ];
 }
 
-export function markActionLabelFromPrevalidation(prevalidation: JsonObject): string {
-  const markLabel = markLabelOf(prevalidation);
+export function markActionLabelFromPrevalidation(prevalidation: JsonObject | undefined): string {
+  const markLabel = markLabelOf(prevalidation ?? {});
   return markLabel === "" ? "Marcar" : `Marcar ${markLabel.toLowerCase()}`;
 }
 
