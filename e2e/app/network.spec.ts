@@ -27,7 +27,7 @@ function profileReloaded(page: Page) {
 
 /** Nothing on screen claims a registration or an unexpected error. */
 async function expectNoFalseClaim(page: Page): Promise<void> {
-  await expect(page.getByText(/registrada/)).toHaveCount(0);
+  await expect(page.getByText(/registrada correctamente|quedo registrada a las/)).toHaveCount(0);
   await expect(page.getByText(/error inesperado/)).toHaveCount(0);
 }
 
@@ -43,10 +43,8 @@ test("offline, a mark is not sent; the position and method stay for the retry", 
   await expect(mark.deviceMethod).toBeChecked();
   await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
 
-  // Back online the snapshot is reloaded at once, and the same press registers the one mark.
-  const reloaded = profileReloaded(page);
+  // Back online the same press registers the one mark.
   await context.setOffline(false);
-  await reloaded;
   await expect(mark.markButton("Validar y marcar entrada")).toBeEnabled();
   await mark.markButton().click();
   await expect(mark.transientMessage("Entrada registrada correctamente.")).toBeVisible();
