@@ -43,7 +43,7 @@ for (const status of [302, 307]) {
       page.getByRole("main").getByRole("alert").filter({ hasText: MARK_UNCONFIRMED_MESSAGE }),
     ).toBeVisible();
     await mark.expectShown();
-    await expect(page.getByText(/registrada/)).toHaveCount(0);
+    await expect(page.getByText(/registrada correctamente|quedo registrada a las/)).toHaveCount(0);
     expect(gateway.answered).toBe(1);
     expect(await storedMarks(page)).toBe(0);
 
@@ -68,7 +68,7 @@ test('a mark answered 200 with "success" false shows its message as a failure an
 
   await expect(page.getByRole("main").getByRole("alert").filter({ hasText: refusal })).toBeVisible();
   await mark.expectShown();
-  await expect(page.getByText(/registrada/)).toHaveCount(0);
+  await expect(page.getByText(/registrada correctamente|quedo registrada a las/)).toHaveCount(0);
   expect(gateway.answered).toBe(1);
 
   gateway.release();

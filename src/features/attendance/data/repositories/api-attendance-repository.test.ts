@@ -123,6 +123,13 @@ describe("ApiAttendanceRepository session", () => {
     expect((error as HttpClientError).status).toBe(500);
   });
 
+  it("restores nothing when the lost session redirects the profile to a login page elsewhere", async () => {
+    const repo = repository();
+    await repo.login("1", "2");
+    api.on("GET", "/mobile/me", { status: 302, headers: { location: "http://sso.invalid/login" } });
+    expect(await repo.restoreSession()).toBeUndefined();
+  });
+
   it("fails with a data error, not a client error, when the profile is an HTML page with status 200", async () => {
     api.on("GET", "/mobile/me", { text: "<html><body>Portal cautivo</body></html>" });
     const error = await rejection(repository().restoreSession());

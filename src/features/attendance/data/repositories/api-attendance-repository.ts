@@ -104,9 +104,10 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     try {
       return await this._reloadSnapshot();
     } catch (error) {
-      if (isHttpClientError(error) && error.kind === HttpErrorKind.badResponse && error.status === 401) {
-        return undefined;
-      }
+      if (!isHttpClientError(error)) throw error;
+      if (error.kind === HttpErrorKind.badResponse && error.status === 401) return undefined;
+      // An expired session that the API sends to a login page of its own (never followed) is none either.
+      if (error.kind === HttpErrorKind.redirect) return undefined;
       throw error;
     }
   }
