@@ -14,7 +14,7 @@ import Fastify, {
 import { apiRoutes } from "./api-routes";
 import { serveAppFiles } from "./app-files";
 import { trustedHops } from "./client-address";
-import { answerClientError } from "./client-errors";
+import { answerClientError, answerConnect } from "./client-errors";
 import { systemClock, type Clock } from "./clock";
 import { newDeviceKey } from "./device-cookies";
 import { registerRequestGuard } from "./request-guard";
@@ -98,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           https: { ...options.tls, ...nodeServerOptions },
         } as unknown as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance);
   registerSecurityHeaders(app, pagePolicy);
+  app.server.on("connect", answerConnect);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {

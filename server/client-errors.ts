@@ -1,9 +1,11 @@
 /**
- * Answers to what Node's HTTP parser refuses before any route sees a request: headers too large, an unknown
- * method, bytes that are no HTTP, a request that came too slowly. They carry the headers and the JSON
+ * Answers to what Node's HTTP layer refuses before any route sees a request: headers too large, an unknown
+ * method, bytes that are no HTTP, a request that came too slowly, a CONNECT. They carry the headers and the JSON
  * envelope of every other answer; then the connection is closed, as the parser cannot go on reading it.
  */
+import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 
 const ANSWERS: Record<string, { status: number; reason: string; message: string }> = {
   ERR_HTTP_REQUEST_TIMEOUT: {
@@ -23,9 +25,8 @@ function errorCode(error: Error): string | undefined {
   return "code" in error && typeof error.code === "string" ? error.code : undefined;
 }
 
-/** The raw answer to one parser refusal. */
-export function clientErrorAnswer(error: Error): string {
-  const { status, reason, message } = ANSWERS[errorCode(error) ?? ""] ?? BAD_REQUEST;
+/** A refusal written straight to the socket, with the headers of every other answer. */
+function rawAnswer({ status, reason, message }: { status: number; reason: string; message: string }): string {
   const body = JSON.stringify({ message });
   return [
     `HTTP/1.1 ${status} ${reason}`,
@@ -48,7 +49,15 @@ export function answerClientError(error: Error, socket: Socket): void {
   if (errorCode(error) === "ECONNRESET" || socket.destroyed) return;
   // As Node does: never into the middle of an answer already under way.
   if (socket.writable && (socket as HttpSocket)._httpMessage?.headersSent !== true) {
-    socket.write(clientErrorAnswer(error));
+    socket.write(rawAnswer(ANSWERS[errorCode(error) ?? ""] ?? BAD_REQUEST));
   }
   socket.destroy(error);
+}
+
+/** CONNECT never reaches the routes: Node hands it to this listener, or else drops the connection unanswered. */
+export function answerConnect(_request: IncomingMessage, socket: Duplex): void {
+  if (socket.writable) {
+    socket.write(rawAnswer({ status: 405, reason: "Method Not Allowed", message: "Solicitud invalida." }));
+  }
+  socket.destroy();
 }

@@ -170,6 +170,7 @@ describe("the HTTP layer's own refusals", () => {
       "Solicitud invalida.",
     ],
     ["bytes that are no HTTP", "hola\r\n\r\n", 400, "Solicitud invalida."],
+    ["a CONNECT", "CONNECT localhost:80 HTTP/1.1\r\nHost: localhost:80\r\n\r\n", 405, "Solicitud invalida."],
     [
       "a header line without a colon",
       "GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\nsin dos puntos\r\n\r\n",
