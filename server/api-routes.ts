@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { clientAddress } from "./client-address";
 import { addDays, localDate, localDateTime, type Clock } from "./clock";
+import { DeviceCookies } from "./device-cookies";
 import { LoginThrottle } from "./login-throttle";
 import {
   MARK_LABELS,
@@ -13,6 +14,7 @@ import {
   type MarkContext,
   type MarkRequest,
 } from "./mark-rules";
+import { PasswordChecks } from "./password-checks";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
 import { markJson, permissionRequest, profileJson, scheduleJson } from "./profile";
 import {
@@ -36,6 +38,15 @@ export interface ApiDependencies {
   settings: Settings;
   clock: Clock;
   openWindow: boolean;
+  /** Key of the device cookies. */
+  deviceKey: string;
+}
+
+/** "10 segundos", "1 minuto", "15 minutos": a wait as the refusal words it. */
+function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds} segundo${seconds === 1 ? "" : "s"}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minuto${minutes === 1 ? "" : "s"}`;
 }
 
 /** Days of marks returned: today and the six before, the week the history shows. */
@@ -50,27 +61,39 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     maxPerAddress: settings.loginMaxPerAddress,
     windowMs: settings.loginWindowMinutes * 60 * 1000,
   });
+  const devices = new DeviceCookies(deps.deviceKey, clock);
+  const passwordChecks = new PasswordChecks(settings.loginChecksAtOnce, settings.loginQueueLimit);
 
   const profileOf = (teacher: TeacherRow) => profileJson(store, teacher, localDate(clock()), settings);
 
   app.post("/mobile/login", async (request, reply) => {
     const { dni, password } = readCredentials(bodyObject(request.body));
-    const outcome = await throttle.attempt(dni, clientAddress(request), async () => {
-      const teacher = store.teacherByDocument(dni);
-      if (teacher === undefined) return verifyAgainstNothing(password).then(() => undefined);
-      return (await verifyPassword(password, teacher.password_hash)) ? teacher : undefined;
-    });
+    const device = devices.recognise(request, dni);
+    const knownDevice = device !== undefined;
+    // A login that could not even wait for its check is answered before anything is counted.
+    passwordChecks.admit(knownDevice);
+    const attempt = { dni, address: clientAddress(request), device };
+    const outcome = await throttle.attempt(attempt, () =>
+      passwordChecks.run(knownDevice, async () => {
+        const teacher = store.teacherByDocument(dni);
+        if (teacher === undefined) return verifyAgainstNothing(password).then(() => undefined);
+        return (await verifyPassword(password, teacher.password_hash)) ? teacher : undefined;
+      }),
+    );
     if (outcome.kind === "throttled") {
-      const seconds = Math.ceil(outcome.retryAfterMs / 1000);
-      const minutes = Math.max(1, Math.ceil(seconds / 60));
-      reply.header("retry-after", seconds);
+      const seconds = Math.max(1, Math.ceil(outcome.retryAfterMs / 1000));
       throw new ApiError(
         429,
-        `Demasiados intentos de inicio de sesion. Intenta nuevamente en ${minutes} minuto${minutes === 1 ? "" : "s"}.`,
+        `Demasiados intentos de inicio de sesion. Intenta nuevamente en ${waitText(seconds)}.`,
+        {
+          "retry-after": String(seconds),
+        },
       );
     }
     if (outcome.kind === "refused") throw new ApiError(401, INVALID_CREDENTIALS);
+    // The session cookie first: simple clients take the first Set-Cookie for it.
     sessions.open(request, reply, outcome.value.id);
+    devices.issue(request, reply, dni, device);
     return { data: profileOf(outcome.value), message: "Sesion iniciada." };
   });
 

@@ -14,7 +14,10 @@ import Fastify, {
 import { apiRoutes } from "./api-routes";
 import { serveAppFiles } from "./app-files";
 import { trustedHops } from "./client-address";
+import { answerClientError, answerConnect } from "./client-errors";
 import { systemClock, type Clock } from "./clock";
+import { newDeviceKey } from "./device-cookies";
+import { registerRequestGuard } from "./request-guard";
 import { ApiError } from "./requests";
 import {
   appContentSecurityPolicy,
@@ -81,6 +84,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setSecurityHeaders(request, plain, pagePolicy);
       void plain.code(status >= 400 && status < 500 ? status : 400).send({ message: "Solicitud invalida." });
     },
+    // What Node's HTTP parser refuses before there is a request (headers too large, an unknown method, bytes
+    // that are no HTTP) gets the same headers and envelope as any other refusal.
+    clientErrorHandler: answerClientError,
   };
   // The HTTPS server is handled through the same routes and hooks; only the raw server's type differs. Its
   // Node options go with the certificate, as Fastify hands only those to an HTTPS server.
@@ -92,9 +98,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           https: { ...options.tls, ...nodeServerOptions },
         } as unknown as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance);
   registerSecurityHeaders(app, pagePolicy);
+  app.server.on("connect", answerConnect);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+    }
     const fixed = error.code === undefined ? undefined : FIXED_ERRORS[error.code];
     if (fixed !== undefined) return reply.code(fixed.status).send({ message: fixed.message });
     const status = error.statusCode ?? 500;
@@ -113,6 +122,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   await serveAppFiles(app, appDir);
+  // Only JSON bodies are read; a text body is refused like a form (415).
+  app.removeContentTypeParser("text/plain");
   await app.register(cookie);
   // Without listed origins no CORS header is ever sent, so browsers keep other sites out.
   const { ownOrigin } = options;
@@ -127,7 +138,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     credentials: true,
   });
 
+  registerRequestGuard(app, () =>
+    ownOrigin === undefined ? settings.corsOrigins : [...settings.corsOrigins, ownOrigin()],
+  );
+
   const sessions = new Sessions(store, clock, settings.sessionTtlHours);
+  // Given, or made once and kept with the data, so a restart keeps every phone's cookie valid.
+  const deviceKey = settings.deviceCookieSecret ?? store.serverKey("device_cookie", newDeviceKey);
   await app.register(apiRoutes, {
     prefix: "/api",
     store,
@@ -135,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     clock,
     openWindow: options.openWindow ?? false,
+    deviceKey,
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -47,9 +47,10 @@ export function parseLatLon(text: string, flag: string): { latitude: number; lon
   return { latitude, longitude };
 }
 
+/** Digits only: Number() would read an empty value as 0, a random port. */
 export function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("--port expects 0 to 65535");
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) throw new UsageError("--port expects 0 to 65535");
   return port;
 }
 
@@ -62,7 +63,8 @@ export function joinSignedValues(args: readonly string[], flags: readonly string
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? "";
     const next = args[i + 1];
-    if (flags.includes(arg) && next !== undefined) {
+    // A next flag is never a value: "--port --log" still says that --port needs one.
+    if (flags.includes(arg) && next !== undefined && !next.startsWith("--")) {
       joined.push(`${arg}=${next}`);
       i += 1;
     } else {

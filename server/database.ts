@@ -119,9 +119,30 @@ CREATE INDEX IF NOT EXISTS horarios_alta ON horarios (alta_id);
 CREATE INDEX IF NOT EXISTS horario_detalles_horario_dia ON horario_detalles (horario_id, nro_dia);
 CREATE INDEX IF NOT EXISTS sesiones_expira ON sesiones (expira_en);
 `,
+  // 2 to 3: logins being checked (each holds a place under its DNI's ceiling), the failures of each phone
+  // with a device cookie, and the server's own keys.
+  `
+CREATE TABLE intentos_login (
+  id INTEGER PRIMARY KEY,
+  documento TEXT NOT NULL,
+  iniciado_en INTEGER NOT NULL
+);
+CREATE INDEX intentos_login_documento ON intentos_login (documento, iniciado_en);
+CREATE INDEX intentos_login_iniciado ON intentos_login (iniciado_en);
+CREATE TABLE esperas_dispositivo (
+  dispositivo TEXT PRIMARY KEY,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX esperas_dispositivo_ultimo ON esperas_dispositivo (ultimo_fallo);
+CREATE TABLE claves_servidor (
+  nombre TEXT PRIMARY KEY,
+  valor TEXT NOT NULL
+) WITHOUT ROWID;
+`,
 ];
 
-/** The version a file has after every migration: 2. */
+/** The version a file has after every migration: 3. */
 export const SCHEMA_VERSION = MIGRATIONS.length + 1;
 
 export type Db = Database.Database;

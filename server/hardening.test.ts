@@ -48,6 +48,7 @@ describe("slow clients", () => {
       expect(afterMs).toBeGreaterThanOrEqual(1900);
       expect(afterMs).toBeLessThan(6000);
       expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(text.split("\r\n\r\n")[1]).toBe('{"message":"La solicitud tardo demasiado en llegar."}');
     } finally {
       clearInterval(trickle);
       socket.destroy();
@@ -150,6 +151,58 @@ describe("bad URLs", () => {
       expect(reply.status).toBe(400);
       expect(reply.json).toEqual({ message: "Solicitud invalida." });
       expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+    },
+  );
+});
+
+describe("the HTTP layer's own refusals", () => {
+  it.each([
+    [
+      "headers too large",
+      `GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\nX-Relleno: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "Los encabezados de la solicitud son demasiado grandes.",
+    ],
+    [
+      "an unknown method",
+      "FOO /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n\r\n",
+      400,
+      "Solicitud invalida.",
+    ],
+    ["bytes that are no HTTP", "hola\r\n\r\n", 400, "Solicitud invalida."],
+    ["a CONNECT", "CONNECT localhost:80 HTTP/1.1\r\nHost: localhost:80\r\n\r\n", 405, "Solicitud invalida."],
+    [
+      "a header line without a colon",
+      "GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\nsin dos puntos\r\n\r\n",
+      400,
+      "Solicitud invalida.",
+    ],
+  ])(
+    "%s: the usual headers and JSON envelope, then the connection closes",
+    async (_case, sent, status, message) => {
+      const { port } = await start();
+      const { socket, closed } = rawConnection(port);
+      socket.write(sent);
+      try {
+        const { text } = await closed;
+        const [head = "", body] = text.split("\r\n\r\n");
+        const [statusLine, ...lines] = head.split("\r\n");
+        const headers = new Map(
+          lines.map((line) => [
+            line.slice(0, line.indexOf(":")).toLowerCase(),
+            line.slice(line.indexOf(":") + 1).trim(),
+          ]),
+        );
+        expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+        expect(JSON.parse(body ?? "")).toEqual({ message });
+        expect(headers.get("content-type")).toBe("application/json; charset=utf-8");
+        expect(headers.get("content-length")).toBe(String(Buffer.byteLength(body ?? "")));
+        expect(headers.get("x-content-type-options")).toBe("nosniff");
+        expect(headers.get("referrer-policy")).toBe("no-referrer");
+        expect(headers.get("cache-control")).toBe("no-store");
+      } finally {
+        socket.destroy();
+      }
     },
   );
 });

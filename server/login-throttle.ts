@@ -2,10 +2,15 @@
  * Limits on guessing passwords that never lock a teacher out of her own login:
  * - per DNI and address: after `freeFailures` failures each further attempt from there waits, 1, 2, 4, ...
  *   minutes after the last failure, up to the window; a success there clears the count;
- * - per DNI from all addresses: a ceiling far above that, which the admin CLI can lift;
- * - per address, any DNI: a limit on failures within the window.
- * Only completed failures count. The counts live in the database; attempts still being checked are held in
- * this process, so that many at once cannot all slip past a count that has not been written yet.
+ * - per DNI from all addresses: a ceiling far above that, which the admin CLI can lift; each login takes its
+ *   place under it in the database before its password is checked, so logins at once never pass it together;
+ * - per address, any DNI: after `maxPerAddress` failures within the window each further attempt from there
+ *   waits 10 s, 20 s, 40 s, ... up to 5 minutes after the last failure, so a whole school behind one address
+ *   is slowed down, never shut out;
+ * - a login that brings a valid device cookie of its DNI (a phone that logged in before) is held by none of
+ *   these, only by its own count: after `freeFailures` failures with that cookie, waits as per DNI and address.
+ * The counts live in the database. Checks still running on a DNI and address, an address or a phone are held
+ * in this process too, so that many at once wait their turn instead of slipping past a count not yet written.
  */
 import type { Clock } from "./clock";
 import type { Store } from "./store";
@@ -17,18 +22,39 @@ export interface ThrottleLimits {
   windowMs: number;
 }
 
+export interface LoginAttempt {
+  dni: string;
+  address: string;
+  /** The phone's id from a valid device cookie of this DNI. */
+  device?: string | undefined;
+}
+
 export type AttemptOutcome<T> =
   { kind: "accepted"; value: T } | { kind: "refused" } | { kind: "throttled"; retryAfterMs: number };
 
-const MINUTE_MS = 60 * 1000;
-/** A DNI's count from one address is forgotten a day after its last failure there. */
-const PAIR_MEMORY_MS = 24 * 60 * MINUTE_MS;
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+/** A DNI's count from one address, and a phone's count, are forgotten a day after their last failure. */
+const COUNT_MEMORY_MS = 24 * 60 * MINUTE_MS;
 const PRUNE_EVERY_MS = MINUTE_MS;
+/** Waits of an address past its limit: the first, doubling up to the longest. */
+const ADDRESS_FIRST_WAIT_MS = 10 * SECOND_MS;
+const ADDRESS_LONGEST_WAIT_MS = 5 * MINUTE_MS;
+/** A ceiling full only because of logins still being checked frees up within about a check's time. */
+const CHECKING_WAIT_MS = SECOND_MS;
+
+type Count = { failures: number; lastAt: number };
 
 /** The wait after the given number of failures: none up to `free`, then doubling minutes up to `cap`. */
 export function waitAfter(failures: number, free: number, capMs: number): number {
   if (failures < free) return 0;
   return Math.min(capMs, MINUTE_MS * 2 ** Math.min(failures - free, 30));
+}
+
+/** An address's wait after this many failures within the window: none below `limit`. */
+export function addressWaitAfter(failures: number, limit: number): number {
+  if (failures < limit) return 0;
+  return Math.min(ADDRESS_LONGEST_WAIT_MS, ADDRESS_FIRST_WAIT_MS * 2 ** Math.min(failures - limit, 30));
 }
 
 /**
@@ -70,6 +96,7 @@ class KeyedSlots {
 export class LoginThrottle {
   private readonly pairSlots = new KeyedSlots();
   private readonly addressSlots = new KeyedSlots();
+  private readonly deviceSlots = new KeyedSlots();
   private lastPrune = 0;
 
   constructor(
@@ -80,14 +107,45 @@ export class LoginThrottle {
 
   /**
    * Runs `verify` (the password check: a value on success, undefined on failure) unless a limit stands,
-   * and counts its outcome.
+   * and counts its outcome. When `verify` throws, nothing is counted and the error is passed on.
    */
-  async attempt<T>(
+  attempt<T>(attempt: LoginAttempt, verify: () => Promise<T | undefined>): Promise<AttemptOutcome<T>> {
+    return attempt.device === undefined
+      ? this.withoutDevice(attempt.dni, attempt.address, verify)
+      : this.fromDevice(attempt.device, verify);
+  }
+
+  private async fromDevice<T>(
+    device: string,
+    verify: () => Promise<T | undefined>,
+  ): Promise<AttemptOutcome<T>> {
+    const { freeFailures, windowMs } = this.limits;
+    const leave = await this.deviceSlots.enter(
+      device,
+      () => freeFailures - (this.deviceCount(device)?.failures ?? 0),
+    );
+    try {
+      const retryAfterMs = this.waitOf(this.deviceCount(device), freeFailures, windowMs);
+      if (retryAfterMs > 0) return { kind: "throttled", retryAfterMs };
+      const value = await verify();
+      if (value === undefined) {
+        this.store.recordDeviceFailure(device, this.now(), this.now() - COUNT_MEMORY_MS);
+        this.prune();
+        return { kind: "refused" };
+      }
+      this.store.clearDeviceFailures(device);
+      return { kind: "accepted", value };
+    } finally {
+      leave();
+    }
+  }
+
+  private async withoutDevice<T>(
     dni: string,
     address: string,
     verify: () => Promise<T | undefined>,
   ): Promise<AttemptOutcome<T>> {
-    const { freeFailures, maxPerAddress } = this.limits;
+    const { freeFailures, dniCeiling, maxPerAddress, windowMs } = this.limits;
     // As many checks at once as failures are still free, so a burst of right passwords all get through
     // while a burst of guesses cannot overshoot a limit.
     const leavePair = await this.pairSlots.enter(
@@ -95,20 +153,36 @@ export class LoginThrottle {
       () => freeFailures - (this.pairCount(dni, address)?.failures ?? 0),
     );
     try {
-      const leaveAddress = await this.addressSlots.enter(address, () => {
-        return (
-          maxPerAddress - this.store.addressFailureTimes(address, this.now() - this.limits.windowMs).length
-        );
-      });
+      const leaveAddress = await this.addressSlots.enter(
+        address,
+        () => maxPerAddress - this.addressFailures(address).length,
+      );
       try {
-        const retryAfterMs = this.retryAfter(dni, address);
+        const now = this.now();
+        const retryAfterMs = Math.max(
+          this.waitOf(this.pairCount(dni, address), freeFailures, windowMs),
+          this.addressWait(address, now),
+        );
         if (retryAfterMs > 0) return { kind: "throttled", retryAfterMs };
-        const value = await verify();
+        const place = this.store.holdLoginAttempt(dni, now, now - windowMs, dniCeiling);
+        if ("full" in place) {
+          const untilFree = untilBelow(place.full, dniCeiling, windowMs, now);
+          return { kind: "throttled", retryAfterMs: untilFree > 0 ? untilFree : CHECKING_WAIT_MS };
+        }
+        let value: T | undefined;
+        try {
+          value = await verify();
+        } catch (error) {
+          this.store.releaseLoginAttempt(place.held);
+          throw error;
+        }
         if (value === undefined) {
-          this.recordFailure(dni, address);
+          const failedAt = this.now();
+          this.store.recordLoginFailure(dni, address, failedAt, failedAt - COUNT_MEMORY_MS, place.held);
+          this.prune();
           return { kind: "refused" };
         }
-        this.store.clearPairFailures(dni, address);
+        this.store.clearPairFailures(dni, address, place.held);
         return { kind: "accepted", value };
       } finally {
         leaveAddress();
@@ -118,36 +192,41 @@ export class LoginThrottle {
     }
   }
 
-  /** How long this DNI must wait from this address; 0 when it may try now. */
-  retryAfter(dni: string, address: string): number {
-    const { freeFailures, dniCeiling, maxPerAddress, windowMs } = this.limits;
-    const now = this.now();
-    const since = now - windowMs;
-    const pair = this.pairCount(dni, address);
-    const pairWait =
-      pair === undefined
-        ? 0
-        : Math.max(0, pair.lastAt + waitAfter(pair.failures, freeFailures, windowMs) - now);
-    return Math.max(
-      pairWait,
-      untilBelow(this.store.dniFailureTimes(dni, since), dniCeiling, windowMs, now),
-      untilBelow(this.store.addressFailureTimes(address, since), maxPerAddress, windowMs, now),
-    );
+  /** How long a count of failures still makes the next attempt wait. */
+  private waitOf(count: Count | undefined, free: number, capMs: number): number {
+    if (count === undefined) return 0;
+    return Math.max(0, count.lastAt + waitAfter(count.failures, free, capMs) - this.now());
+  }
+
+  private addressWait(address: string, now: number): number {
+    const times = this.addressFailures(address);
+    const last = times[times.length - 1];
+    if (last === undefined) return 0;
+    return Math.max(0, last + addressWaitAfter(times.length, this.limits.maxPerAddress) - now);
+  }
+
+  private addressFailures(address: string): number[] {
+    return this.store.addressFailureTimes(address, this.now() - this.limits.windowMs);
   }
 
   /** The DNI's count from the address, unless it has been quiet long enough to be forgotten. */
-  private pairCount(dni: string, address: string): { failures: number; lastAt: number } | undefined {
-    const pair = this.store.pairFailures(dni, address);
-    return pair === undefined || pair.lastAt <= this.now() - PAIR_MEMORY_MS ? undefined : pair;
+  private pairCount(dni: string, address: string): Count | undefined {
+    return this.recent(this.store.pairFailures(dni, address));
   }
 
-  private recordFailure(dni: string, address: string): void {
+  private deviceCount(device: string): Count | undefined {
+    return this.recent(this.store.deviceFailures(device));
+  }
+
+  private recent(count: Count | undefined): Count | undefined {
+    return count === undefined || count.lastAt <= this.now() - COUNT_MEMORY_MS ? undefined : count;
+  }
+
+  private prune(): void {
     const now = this.now();
-    this.store.recordLoginFailure(dni, address, now, now - PAIR_MEMORY_MS);
-    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
-      this.lastPrune = now;
-      this.store.pruneLoginFailures(now - this.limits.windowMs, now - PAIR_MEMORY_MS);
-    }
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    this.store.pruneLoginFailures(now - this.limits.windowMs, now - COUNT_MEMORY_MS);
   }
 
   private now(): number {

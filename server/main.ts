@@ -37,7 +37,8 @@ function qrCode(url: string): string {
 }
 
 async function main(): Promise<void> {
-  const values = parseFlags(joinSignedValues(process.argv.slice(2), ["--local-at"]), {
+  // --port too, so that "--port -1" is read as a port, and refused as one.
+  const values = parseFlags(joinSignedValues(process.argv.slice(2), ["--local-at", "--port"]), {
     port: { type: "string", default: "8787" },
     host: { type: "string" },
     db: { type: "string", default: DEFAULT_DATABASE_FILE },

@@ -275,6 +275,8 @@ describe("enrolment and device biometric", () => {
     ["a PNG whose data fails its checksum", { face_image_base64: dataUrl(corrupted(PNG_BYTES)) }],
     ["a 1 x 1 PNG", { face_image_base64: pngDataUrl(1, 1) }],
     ["a PNG 361 pixels wide", { face_image_base64: pngDataUrl(361, 480) }],
+    ["a 360 x 1 strip", { face_image_base64: pngDataUrl(360, 1) }],
+    ["a PNG 360 wide and 119 high", { face_image_base64: pngDataUrl(360, 119) }],
     ["a PNG that says it is 100000 pixels high", { face_image_base64: dataUrl(tallHeader(PNG_BYTES)) }],
     ["an empty embedding", { face_embedding: [] }],
     ["an embedding with text", { face_embedding: [0.1, "0.2"] }],
@@ -290,11 +292,25 @@ describe("enrolment and device biometric", () => {
     });
     expect(reply.status).toBe(422);
     expect(reply.json.message).toMatch(
-      /^(La imagen facial debe ser una imagen PNG (valida|de 360 pixeles de ancho\. Toma la foto nuevamente)\.|El vector facial enviado no es valido\.)$/,
+      /^(La imagen facial debe ser una imagen PNG (valida|de 360 pixeles de ancho\. Toma la foto nuevamente)\.|La imagen facial debe tener al menos 120 pixeles de alto\. Toma la foto nuevamente\.|El vector facial enviado no es valido\.)$/,
     );
     expect((await profile()).mobile_biometric).toMatchObject({ face_status: "missing" });
     expect(server.store.faceImage(1)).toBeNull();
     expect(server.store.teacherById(1)?.face_embedding).toBeNull();
+  });
+
+  it("takes a photo 120 pixels high, the least a face fits in, and says so below that", async () => {
+    const enrolAt = (height: number) =>
+      client.post("/api/mobile/biometria/enrolar-rostro", {
+        face_image_base64: pngDataUrl(360, height),
+        face_embedding: TEMPLATE,
+      });
+    const low = await enrolAt(119);
+    expect([low.status, low.json.message]).toEqual([
+      422,
+      "La imagen facial debe tener al menos 120 pixeles de alto. Toma la foto nuevamente.",
+    ]);
+    expect((await enrolAt(120)).status).toBe(200);
   });
 
   it("refuses to enrol the phone's no-face fallback vector", async () => {

@@ -40,7 +40,13 @@ describe("npm start -- --phone", () => {
         dispatcher,
       });
       expect(login.status).toBe(200);
-      expect(login.headers.get("set-cookie")).toMatch(/; Secure/i);
+      // The session's and the device's cookie alike.
+      const cookies = login.headers.getSetCookie();
+      expect(cookies.map((cookie) => cookie.split("=")[0]?.replace(/_[A-Za-z0-9_-]{16}$/, "_*"))).toEqual([
+        "vesk_session",
+        "vesk_device_*",
+      ]);
+      for (const cookie of cookies) expect(cookie).toMatch(/; Secure/i);
 
       // The server's own origin is among the allowed ones; others stay out.
       const preflight = (origin: string) =>

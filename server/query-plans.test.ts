@@ -70,6 +70,9 @@ async function everyRoute(): Promise<void> {
 
   const teacher = new Client(base, { localAddress: "127.0.0.2" });
   expect((await teacher.login()).status).toBe(200);
+  // With the phone's device cookie: a failure, then a success that clears it.
+  expect((await teacher.login("45678912", "no-es")).status).toBe(401);
+  expect((await teacher.login()).status).toBe(200);
   for (const path of [
     "/api/mobile/me",
     "/api/mobile/config",
@@ -109,7 +112,15 @@ describe("query plans", () => {
     await everyRoute();
     const queries = [...statements].filter((sql) => /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql));
     // The flow reached the tables that grow.
-    for (const table of ["horario_detalles", "marcaciones", "sesiones", "fallos_login", "esperas_login"]) {
+    for (const table of [
+      "horario_detalles",
+      "marcaciones",
+      "sesiones",
+      "fallos_login",
+      "esperas_login",
+      "intentos_login",
+      "esperas_dispositivo",
+    ]) {
       expect(queries.some((sql) => sql.includes(table))).toBe(true);
     }
     const unbounded = queries

@@ -5,10 +5,13 @@ import type { UtmPosition } from "./utm";
 
 export class ApiError extends Error {
   readonly statusCode: number;
+  /** Headers the answer carries, such as Retry-After. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, headers: Readonly<Record<string, string>> = {}) {
     super(message);
     this.statusCode = statusCode;
+    this.headers = headers;
   }
 }
 
@@ -119,11 +122,13 @@ const PNG_PREFIX = "data:image/png;base64,";
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** The phone sends its photo 360 pixels wide, the height in proportion. */
 export const FACE_IMAGE_WIDTH = 360;
+/** Lower than this no face fits: a strip is no photo. */
+export const MIN_FACE_IMAGE_HEIGHT = 120;
 const MAX_FACE_IMAGE_HEIGHT = 4 * FACE_IMAGE_WIDTH;
 
 /**
  * The PNG of a "data:image/png;base64," URL, decoded in full to prove it is one image and nothing else,
- * 360 pixels wide. The size in the header is checked before decoding, so a small file cannot unpack into
+ * 360 pixels wide and 120 to 1440 high. The size in the header is checked before decoding, so a small file cannot unpack into
  * an enormous image.
  */
 export function readPngDataUrl(body: Body): Buffer {
@@ -138,9 +143,14 @@ export function readPngDataUrl(body: Body): Buffer {
   if (!isPng) throw invalid;
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
-  if (width !== FACE_IMAGE_WIDTH || height < 1 || height > MAX_FACE_IMAGE_HEIGHT) {
+  if (width !== FACE_IMAGE_WIDTH || height > MAX_FACE_IMAGE_HEIGHT) {
     throw refuse(
       `La imagen facial debe ser una imagen PNG de ${FACE_IMAGE_WIDTH} pixeles de ancho. Toma la foto nuevamente.`,
+    );
+  }
+  if (height < MIN_FACE_IMAGE_HEIGHT) {
+    throw refuse(
+      `La imagen facial debe tener al menos ${MIN_FACE_IMAGE_HEIGHT} pixeles de alto. Toma la foto nuevamente.`,
     );
   }
   try {

@@ -15,9 +15,15 @@ export interface Settings {
   loginMaxPerDni: number;
   /** Failed logins of one DNI from all addresses within the window after which the DNI is refused. */
   loginDniCeiling: number;
-  /** Failed logins from one address, any DNI, within the window. */
+  /** Failed logins from one address, any DNI, within the window before each further attempt there waits. */
   loginMaxPerAddress: number;
   loginWindowMinutes: number;
+  /** Key of the device cookies; undefined: a random one kept in the database. */
+  deviceCookieSecret: string | undefined;
+  /** Password checks (scrypt) running at once, below the worker-thread pool that file reads share. */
+  loginChecksAtOnce: number;
+  /** Logins waiting for a check beyond those running; further ones get 503. */
+  loginQueueLimit: number;
   /** Proxies in front of the server: the client address is taken that many hops from the right. */
   trustProxy: number;
   /** A mark this soon after an accepted one of the same assignment is answered with that one. */
@@ -32,6 +38,22 @@ export interface Settings {
 
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
 
+type Env = Record<string, string | undefined>;
+
+/** Node's worker-thread pool (scrypt, file reads, compression), as libuv sizes it at the first use. */
+export function workerThreads(env: Env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
+}
+
+/** Half the pool, so static files and compression always find a free thread during a flood of logins. */
+function defaultChecksAtOnce(threads: number): number {
+  return Math.max(1, Math.floor(threads / 2));
+}
+
+/** A shorter key would be guessable; 32 characters of a random text carry enough. */
+const MIN_SECRET_LENGTH = 32;
+
 export const DEFAULT_SETTINGS: Settings = {
   demoPassword: DEFAULT_DEMO_PASSWORD,
   demoPasswordIsDefault: true,
@@ -42,8 +64,11 @@ export const DEFAULT_SETTINGS: Settings = {
   sessionTtlHours: 168,
   loginMaxPerDni: 5,
   loginDniCeiling: 50,
-  loginMaxPerAddress: 20,
+  loginMaxPerAddress: 30,
   loginWindowMinutes: 15,
+  deviceCookieSecret: undefined,
+  loginChecksAtOnce: defaultChecksAtOnce(workerThreads(process.env)),
+  loginQueueLimit: 32,
   trustProxy: 0,
   markRepeatSeconds: 120,
   requestTimeoutSeconds: 30,
@@ -53,8 +78,6 @@ export const DEFAULT_SETTINGS: Settings = {
 };
 
 export class SettingsError extends Error {}
-
-type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -107,6 +130,14 @@ export function readSettings(env: Env): Settings {
       throw new SettingsError(`CORS_ORIGINS: "${origin}" is not an origin such as http://localhost:5173`);
     }
   }
+  // Taken as written, like the password; never printed, not even in this error.
+  const secret = env.DEVICE_COOKIE_SECRET === "" ? undefined : env.DEVICE_COOKIE_SECRET;
+  if (secret !== undefined && secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`DEVICE_COOKIE_SECRET must have at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  const threads = workerThreads(env);
+  // Below the pool, unless the pool has a single thread.
+  const maxChecks = Math.max(1, threads - 1);
   return {
     demoPassword: demoPassword ?? d.demoPassword,
     demoPasswordIsDefault: demoPassword === undefined,
@@ -119,6 +150,9 @@ export function readSettings(env: Env): Settings {
     loginDniCeiling: number(env, "LOGIN_DNI_CEILING", d.loginDniCeiling, 1, 1_000_000, true),
     loginMaxPerAddress: number(env, "LOGIN_MAX_PER_ADDRESS", d.loginMaxPerAddress, 1, 1_000_000, true),
     loginWindowMinutes: number(env, "LOGIN_WINDOW_MINUTES", d.loginWindowMinutes, 1, 24 * 60, true),
+    deviceCookieSecret: secret,
+    loginChecksAtOnce: number(env, "LOGIN_CHECKS_AT_ONCE", defaultChecksAtOnce(threads), 1, maxChecks, true),
+    loginQueueLimit: number(env, "LOGIN_QUEUE_LIMIT", d.loginQueueLimit, 0, 100_000, true),
     trustProxy: proxyCount(env, "TRUST_PROXY", d.trustProxy),
     markRepeatSeconds: number(env, "MARK_REPEAT_SECONDS", d.markRepeatSeconds, 0, 3600, true),
     requestTimeoutSeconds: number(env, "REQUEST_TIMEOUT_SECONDS", d.requestTimeoutSeconds, 1, 600, true),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCli } from "./admin-cli";
 import { localPosition } from "./seed";
@@ -356,6 +357,31 @@ describe("npm run server", () => {
     }
   }, 30_000);
 
+  it("never prints the device cookies' key, made or given, even logging at trace level", async () => {
+    const db = join(dir, "key-log.db");
+    const secret = "clave-dada-por-el-entorno-de-al-menos-32";
+    for (const env of [{}, { DEVICE_COOKIE_SECRET: secret }]) {
+      const server = await startServerCli(["--port", "0", "--host", "127.0.0.1", "--db", db, "--log"], {
+        env: { LOG_LEVEL: "trace", ...env },
+      });
+      try {
+        const client = new Client(server.url);
+        expect((await client.login()).status).toBe(200);
+        expect((await client.login("45678912", "mal")).status).toBe(401);
+        await expect.poll(() => server.output.stdout).toContain("POST /api/mobile/login 401");
+      } finally {
+        await server.stop();
+      }
+      const file = new Database(db, { readonly: true });
+      const made = file.prepare("SELECT valor FROM claves_servidor").pluck().get() as string;
+      file.close();
+      const printed = server.output.stdout + server.output.stderr;
+      expect(made).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(printed).not.toContain(made);
+      expect(printed).not.toContain(secret);
+    }
+  }, 60_000);
+
   it("creates the directory of the default database on a fresh checkout, and only that one", async () => {
     const fresh = mkdtempSync(join(tmpdir(), "vesk-fresh-"));
     try {
@@ -448,12 +474,28 @@ describe("start-up failures", () => {
     ["unknown flag", async () => ({ args: ["--prot", "9000"] }), /^Unknown flag --prot \(.*--help.*\)$/],
     ["flag without its value", async () => ({ args: ["--port"] }), /^--port needs a value \(/],
     ["port out of range", async () => ({ args: ["--port", "70000"] }), /^--port expects 0 to 65535 \(/],
+    ["empty port", async () => ({ args: ["--port", ""] }), /^--port expects 0 to 65535 \(/],
+    ["negative port", async () => ({ args: ["--port", "-1"] }), /^--port expects 0 to 65535 \(/],
+    ["port with a sign", async () => ({ args: ["--port=+80"] }), /^--port expects 0 to 65535 \(/],
     ["stray argument", async () => ({ args: ["9000"] }), /^Unexpected argument 9000 \(/],
     ["bad --local-at", async () => ({ args: ["--local-at", "-12.05"] }), /^--local-at expects LAT,LON/],
     [
       "bad setting",
       async () => ({ args: ["--db", ":memory:"], options: { env: { SESSION_TTL_HOURS: "never" } } }),
       /^SESSION_TTL_HOURS must be an integer from 1 to 8760$/,
+    ],
+    [
+      "short device cookie key",
+      async () => ({ args: ["--db", ":memory:"], options: { env: { DEVICE_COOKIE_SECRET: "corta" } } }),
+      /^DEVICE_COOKIE_SECRET must have at least 32 characters$/,
+    ],
+    [
+      "as many password checks as worker threads",
+      async () => ({
+        args: ["--db", ":memory:"],
+        options: { env: { UV_THREADPOOL_SIZE: "4", LOGIN_CHECKS_AT_ONCE: "4" } },
+      }),
+      /^LOGIN_CHECKS_AT_ONCE must be an integer from 1 to 3$/,
     ],
     [
       "app directory without a build",

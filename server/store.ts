@@ -418,9 +418,50 @@ export class Store {
     ).get(documento, address) as { failures: number; lastAt: number } | undefined;
   }
 
-  /** Counts one failure; a count whose last failure was at or before `forgetBefore` starts again. */
-  recordLoginFailure(documento: string, address: string, at: number, forgetBefore: number): void {
+  /**
+   * Holds a place under the DNI's ceiling for a login about to be checked, in one transaction with the count,
+   * so that logins at once, in this process or another on the same file, never pass it together. Counts the
+   * completed failures and the logins still being checked since `since`; at the ceiling nothing is held and
+   * the completed failures' times (oldest first) are returned, to tell how long the wait is.
+   */
+  holdLoginAttempt(
+    documento: string,
+    at: number,
+    since: number,
+    ceiling: number,
+  ): { held: number } | { full: number[] } {
+    return this.transaction(() => {
+      const failures = this.dniFailureTimes(documento, since);
+      const checking = this.sql("SELECT COUNT(*) FROM intentos_login WHERE documento = ? AND iniciado_en > ?")
+        .pluck()
+        .get(documento, since) as number;
+      if (failures.length + checking >= ceiling) return { full: failures };
+      const result = this.sql("INSERT INTO intentos_login (documento, iniciado_en) VALUES (?, ?)").run(
+        documento,
+        at,
+      );
+      return { held: Number(result.lastInsertRowid) };
+    });
+  }
+
+  /** Gives back a held place whose login was not checked after all. */
+  releaseLoginAttempt(held: number): void {
+    this.sql("DELETE FROM intentos_login WHERE id = ?").run(held);
+  }
+
+  /**
+   * Counts one failure, in place of the held place it was checked under; a count whose last failure was at
+   * or before `forgetBefore` starts again.
+   */
+  recordLoginFailure(
+    documento: string,
+    address: string,
+    at: number,
+    forgetBefore: number,
+    held?: number,
+  ): void {
     this.transaction(() => {
+      if (held !== undefined) this.releaseLoginAttempt(held);
       this.sql("INSERT INTO fallos_login (documento, direccion, fallado_en) VALUES (?, ?, ?)").run(
         documento,
         address,
@@ -434,26 +475,63 @@ export class Store {
     });
   }
 
-  /** Forgets the DNI's failures from that address (a successful login there). */
-  clearPairFailures(documento: string, address: string): void {
+  /** Forgets the DNI's failures from that address (a successful login there), and its held place. */
+  clearPairFailures(documento: string, address: string, held?: number): void {
     this.transaction(() => {
+      if (held !== undefined) this.releaseLoginAttempt(held);
       this.sql("DELETE FROM fallos_login WHERE documento = ? AND direccion = ?").run(documento, address);
       this.sql("DELETE FROM esperas_login WHERE documento = ? AND direccion = ?").run(documento, address);
     });
   }
 
-  /** Forgets every failure of the DNI, from all addresses; returns how many were counted. */
+  /** Forgets every failure of the DNI, from all addresses, and its places held; returns how many failures. */
   clearDniFailures(documento: string): number {
     return this.transaction(() => {
       const removed = this.sql("DELETE FROM fallos_login WHERE documento = ?").run(documento).changes;
       this.sql("DELETE FROM esperas_login WHERE documento = ?").run(documento);
+      this.sql("DELETE FROM intentos_login WHERE documento = ?").run(documento);
       return removed;
     });
   }
 
-  /** Drops failures older than `failuresBefore` and per-address counts quiet since `countsBefore`. */
+  /** Failures with a device cookie since its last success, and the time of the last one. */
+  deviceFailures(device: string): { failures: number; lastAt: number } | undefined {
+    return this.sql(
+      "SELECT fallos AS failures, ultimo_fallo AS lastAt FROM esperas_dispositivo WHERE dispositivo = ?",
+    ).get(device) as { failures: number; lastAt: number } | undefined;
+  }
+
+  /** Counts one failure with the device cookie; a count quiet since `forgetBefore` starts again. */
+  recordDeviceFailure(device: string, at: number, forgetBefore: number): void {
+    this.sql(
+      `INSERT INTO esperas_dispositivo (dispositivo, fallos, ultimo_fallo) VALUES (?, 1, ?)
+       ON CONFLICT (dispositivo) DO UPDATE SET
+         fallos = CASE WHEN ultimo_fallo <= ? THEN 1 ELSE fallos + 1 END, ultimo_fallo = excluded.ultimo_fallo`,
+    ).run(device, at, forgetBefore);
+  }
+
+  clearDeviceFailures(device: string): void {
+    this.sql("DELETE FROM esperas_dispositivo WHERE dispositivo = ?").run(device);
+  }
+
+  /**
+   * Drops failures older than `failuresBefore`, places held since then (a process that stopped in the middle
+   * of a check), and per-address and per-device counts quiet since `countsBefore`.
+   */
   pruneLoginFailures(failuresBefore: number, countsBefore: number): void {
     this.sql("DELETE FROM fallos_login WHERE fallado_en <= ?").run(failuresBefore);
+    this.sql("DELETE FROM intentos_login WHERE iniciado_en <= ?").run(failuresBefore);
     this.sql("DELETE FROM esperas_login WHERE ultimo_fallo <= ?").run(countsBefore);
+    this.sql("DELETE FROM esperas_dispositivo WHERE ultimo_fallo <= ?").run(countsBefore);
+  }
+
+  // The server's keys
+
+  /** The key of that name, made by `make` and kept on first use; every process on the file gets the same. */
+  serverKey(name: string, make: () => string): string {
+    return this.transaction(() => {
+      this.sql("INSERT OR IGNORE INTO claves_servidor (nombre, valor) VALUES (?, ?)").run(name, make());
+      return this.sql("SELECT valor FROM claves_servidor WHERE nombre = ?").pluck().get(name) as string;
+    });
   }
 }

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { PNG } from "pngjs";
 import { Agent, fetch as undiciFetch } from "undici";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
+import { SESSION_COOKIE } from "./sessions";
 import { DEFAULT_SETTINGS, type Settings } from "./settings";
 
 /** Monday 6 January 2025, 07:30 local time: the seed's Monday entry starts then. */
@@ -53,10 +54,14 @@ export interface Reply {
   text: string;
 }
 
-/** A client with one cookie jar slot for the session cookie, set and cleared from Set-Cookie by hand. */
+/**
+ * A client that keeps its cookies by hand from Set-Cookie: `cookie` the session's ("vesk_session=..."),
+ * `others` the rest by name (the phone's device cookies), so a test can copy, drop or forge each.
+ */
 export class Client {
   readonly base: string;
   cookie: string | undefined;
+  readonly others = new Map<string, string>();
   private readonly agent: Agent | undefined;
 
   /** `localAddress` sends from another loopback address (127.0.0.2), as a second device would. */
@@ -77,7 +82,11 @@ export class Client {
       init.body = typeof body === "string" ? body : JSON.stringify(body);
       init.headers = { "content-type": "application/json", ...init.headers };
     }
-    if (this.cookie !== undefined) init.headers = { ...init.headers, cookie: this.cookie };
+    const cookies = [
+      ...(this.cookie === undefined ? [] : [this.cookie]),
+      ...[...this.others].map(([name, value]) => `${name}=${value}`),
+    ];
+    if (cookies.length > 0) init.headers = { cookie: cookies.join("; "), ...init.headers };
     const response =
       this.agent === undefined
         ? await fetch(`${this.base}${path}`, init)
@@ -88,7 +97,10 @@ export class Client {
     for (const header of response.headers.getSetCookie()) {
       const [pair = ""] = header.split(";");
       const expired = /max-age=0/i.test(header);
-      this.cookie = expired ? undefined : pair;
+      const name = pair.slice(0, pair.indexOf("="));
+      if (name === SESSION_COOKIE) this.cookie = expired ? undefined : pair;
+      else if (expired) this.others.delete(name);
+      else this.others.set(name, pair.slice(name.length + 1));
     }
     const text = await response.text();
     let json: Reply["json"];
