@@ -50,5 +50,5 @@ export function receiptLine(receipt: MarkReceipt, today: DateTime): string | und
   if (at.year !== year || at.month !== month || at.day !== day) return undefined;
   const distance =
     receipt.distanceMetres === null ? "" : `, a ${receipt.distanceMetres.toFixed(1)} m del local`;
-  return `Registrada: ${receipt.typeLabel} ${two(at.hour)}:${two(at.minute)} con ${METHOD_LABELS[receipt.method]}${distance}.`;
+  return `Registrada: ${receipt.typeLabel} ${receipt.markedAtText} con ${METHOD_LABELS[receipt.method]}${distance}.`;
 }
