@@ -86,6 +86,25 @@ describe("ShapingProxy", () => {
     expect(ms).toBeGreaterThanOrEqual(3200 - 5);
   });
 
+  it("shares each direction's bandwidth among the connections open at once", async () => {
+    const bytes = 10_000;
+    // 160 kbit/s down and up: 0.5 s per 10 000 bytes per direction, so one exchange alone takes 1 s.
+    const profile: NetworkProfile = {
+      name: "shared",
+      roundTripMs: 20,
+      downBitsPerSecond: 160_000,
+      upBitsPerSecond: 160_000,
+    };
+    const proxy = await proxyTo(await listen(echoThenClose(bytes)), profile);
+    const both = await Promise.all([
+      exchange(proxy.port, randomBytes(bytes)),
+      exchange(proxy.port, randomBytes(bytes)),
+    ]);
+    // The second request waits 0.5 s for the first on the uplink, its answer 0.5 s for the first's on the
+    // downlink: 1.5 s, where links of their own would give 1 s.
+    expect(Math.max(...both.map((b) => b.ms))).toBeGreaterThanOrEqual(1500 - 5);
+  });
+
   it("holds no more than its limit for a reader that does not read", async () => {
     const total = 8 * 1024 * 1024;
     const limit = 256 * 1024;

@@ -120,17 +120,15 @@ class Pipe {
 export class ShapingProxy {
   private readonly _sockets = new Set<Socket>();
   private _peakHeld = 0;
-  private _profile: NetworkProfile;
-  private _down: Link;
-  private _up: Link;
+  private readonly _down: Link;
+  private readonly _up: Link;
 
   private constructor(
     private readonly _server: Server,
-    profile: NetworkProfile,
+    private readonly _profile: NetworkProfile,
   ) {
-    this._profile = profile;
-    this._down = new Link(profile.downBitsPerSecond);
-    this._up = new Link(profile.upBitsPerSecond);
+    this._down = new Link(_profile.downBitsPerSecond);
+    this._up = new Link(_profile.upBitsPerSecond);
   }
 
   /** Listens on 127.0.0.1 only and forwards to `targetHost:targetPort` through the profile's network. */
@@ -156,20 +154,9 @@ export class ShapingProxy {
     return `http://localhost:${this.port}`;
   }
 
-  get profile(): NetworkProfile {
-    return this._profile;
-  }
-
   /** The most bytes one connection's direction has held at once since the start. */
   get peakHeld(): number {
     return this._peakHeld;
-  }
-
-  /** Another network from now on, for new and open connections alike (the links start idle). */
-  setProfile(profile: NetworkProfile): void {
-    this._profile = profile;
-    this._down = new Link(profile.downBitsPerSecond);
-    this._up = new Link(profile.upBitsPerSecond);
   }
 
   private _accept(client: Socket, options: ShapingProxyOptions, limit: number): void {
