@@ -117,13 +117,13 @@ interface TraceEvent {
 const PHASES = ["marcar", "capture open", "tomar foto", "result", "login key", "after login"] as const;
 type Phase = (typeof PHASES)[number];
 
-/** The way of one mark's request after a press: the POST of the mark, found by its path. */
-async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start: number; end: number }> {
+/** The mark's own request after a press: the first to the marks' path (the reloads come after it). */
+async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start: number }> {
   const entry = await page.evaluate((after) => {
     const found = performance
       .getEntriesByType("resource")
       .find((e) => new URL(e.name).pathname.endsWith("/mobile/marcaciones") && e.startTime >= after);
-    return found && { start: found.startTime, end: (found as PerformanceResourceTiming).responseEnd };
+    return found && { start: found.startTime };
   }, pressedAt);
   if (!entry) throw new Error("no mark request after the press");
   return entry;
@@ -132,8 +132,8 @@ async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start:
 /**
  * One fresh phone from the login form to a face mark's message, traced: the longest main-thread task of
  * each step. Each window runs from a press (page clock) to the first frame that shows its outcome, except
- * "after login" (to 5 s after home), "tomar foto" (to the mark's request leaving) and "result" (from its
- * answer to 1 s after the message).
+ * "after login" (to 5 s after home), "tomar foto" (to the mark's request leaving) and "result" (from then
+ * to 1 s after the message).
  */
 async function longestTasks(browser: Browser, url: string, password: string): Promise<Record<Phase, number>> {
   const { context, page } = await newPhone(browser);
@@ -167,7 +167,8 @@ async function longestTasks(browser: Browser, url: string, password: string): Pr
     const mark = expectRegistered(await pressAndTime(page, tomarFoto(page), "message"), "face mark");
     const request = await markRequestAfter(page, mark.pressedAt);
     windows["tomar foto"] = [mark.pressedAt, request.start];
-    windows.result = [request.end, mark.shownAt + 1000];
+    // No gap: a task while the request is out counts for the result.
+    windows.result = [request.start, mark.shownAt + 1000];
     await page.waitForTimeout(1000);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     if (process.env.APP_BENCH_TRACE)
