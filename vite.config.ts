@@ -143,7 +143,12 @@ export default defineConfig(({ mode }) => {
     // A module worker (the page checks that the browser has them); its licence comments go, as in the page.
     worker: { format: "es", rolldownOptions: { output: { comments: false } } },
     test: {
-      include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+      include: [
+        "src/**/*.test.{ts,tsx}",
+        "server/**/*.test.ts",
+        "scripts/**/*.test.ts",
+        "bench/**/*.test.ts",
+      ],
       environment: "node",
       // Server tests hash passwords with scrypt and wait on real time-outs: a loaded machine needs more than 5 s.
       testTimeout: 20_000,

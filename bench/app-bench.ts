@@ -1,24 +1,38 @@
 // The app as it ships, in headless Chromium against the development API server on loopback (compressed
 // and cached as `npm start` serves it): the JS a usable login needs, how soon the login is usable on a slow
-// phone and network, the longest main-thread task after the login, and the client's own share of a face
-// mark and of a device mark. Prints figures only; it asserts nothing.
+// phone and network, the longest main-thread task of each step of a teacher's way at 4x CPU, and a fresh
+// phone's face mark and device mark from the press to the painted message. Prints figures only; it
+// asserts nothing.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/support/chromium-path";
 import { fakeCameraArgs, fakeCameraVideo, writeY4m } from "../e2e/support/fake-camera";
-import { DEMO_DNI, DEMO_LOCAL_AT } from "../server/seed";
 import { startServer } from "../server/server";
 import { DEFAULT_SETTINGS } from "../server/settings";
+import {
+  CPU_SLOWDOWN,
+  chooseMethod,
+  expectRegistered,
+  fillLogin,
+  ingresar,
+  marcar,
+  median,
+  newPhone,
+  prepareTeacher,
+  pressAndTime,
+  tomarFoto,
+  validar,
+  type Pressed,
+} from "./support/phone";
 
 const LOGIN_RUNS = Number(process.env.APP_BENCH_LOGIN_RUNS ?? 5);
 const TASK_RUNS = Number(process.env.APP_BENCH_TASK_RUNS ?? 3);
 const MARK_RUNS = Number(process.env.APP_BENCH_MARK_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
 // Lighthouse's mobile network (slow 4G) as DevTools applies it: 150 ms RTT × 3.75, 1.6 Mbit/s and
 // 750 kbit/s × 0.9.
 const SLOW_4G = {
@@ -30,8 +44,6 @@ const AFTER_HOME_MS = 5000;
 const OUT_DIR = mkdtempSync(join(tmpdir(), "vesk-bench-app-"));
 const CAMERA_VIDEO = fakeCameraVideo("one-face");
 
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const list = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join(", ");
 
@@ -42,12 +54,6 @@ async function phone(browser: Browser, options: Parameters<Browser["newContext"]
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return { context, page, cdp };
 }
-
-const ingresarEnabled = () => {
-  const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Ingresar"));
-  // The app's buttons are aria-disabled while they wait (they stay focusable), never disabled.
-  return button !== undefined && !button.disabled && button.getAttribute("aria-disabled") !== "true";
-};
 
 interface LoginRun {
   readyAt: number;
@@ -98,19 +104,6 @@ async function loginReady(browser: Browser, url: string): Promise<LoginRun> {
   };
 }
 
-/** Fills the login form of the page shown and waits until "Ingresar" can be pressed. */
-async function fillLogin(page: Page, password: string): Promise<void> {
-  await page.getByLabel("DNI", { exact: true }).fill(DEMO_DNI);
-  await page.getByLabel("Contrasena", { exact: true }).fill(password);
-  await page.waitForFunction(ingresarEnabled);
-}
-
-async function logIn(page: Page, url: string, password: string): Promise<void> {
-  await page.goto(`${url}/login`);
-  await fillLogin(page, password);
-  await page.getByRole("button", { name: "Ingresar" }).click();
-}
-
 interface TraceEvent {
   name: string;
   ph: string;
@@ -121,183 +114,142 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The longest main-thread task from the press of "Ingresar" to 5 s after the home screen shows. */
-async function longestTask(browser: Browser, url: string, password: string): Promise<number> {
-  // The login form is filled first: the window starts at the press.
-  const { context, page } = await phone(browser);
-  await page.goto(`${url}/login`);
-  await fillLogin(page, password);
-  // Nothing of the runner's own runs in the page during the window: the press is a plain mouse click at
-  // the button's place, and the home screen is found by a cheap check each frame.
-  const button = page.getByRole("button", { name: "Ingresar" });
-  await button.click({ trial: true });
-  const box = await button.boundingBox();
-  if (!box) throw new Error("no Ingresar button");
-  await browser.startTracing(page, {
-    categories: [
-      "toplevel",
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline",
-      "blink.user_timing",
-    ],
-  });
-  await page.evaluate(() => performance.mark("bench-login"));
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(
-    () => {
-      if (document.querySelector("h1")?.textContent !== "Inicio") return false;
-      performance.mark("bench-home");
-      return true;
-    },
-    undefined,
-    { polling: "raf", timeout: 60_000 },
-  );
-  await page.waitForTimeout(AFTER_HOME_MS);
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-  if (process.env.APP_BENCH_TRACE)
-    (await import("node:fs")).writeFileSync(process.env.APP_BENCH_TRACE, JSON.stringify(trace));
-  await context.close();
-  const events = trace.traceEvents;
-  const mark = (name: string) => events.find((e) => e.name === name);
-  const login = mark("bench-login");
-  const home = mark("bench-home");
-  if (!login || !home) throw new Error("the trace has no marks");
-  const main = events.find(
-    (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === login.pid,
-  );
-  const end = home.ts + AFTER_HOME_MS * 1000;
-  const tasks = events.filter(
-    (e) =>
-      e.name === "RunTask" &&
-      e.ph === "X" &&
-      e.pid === login.pid &&
-      e.tid === main?.tid &&
-      e.ts + (e.dur ?? 0) >= login.ts &&
-      e.ts <= end,
-  );
-  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+const PHASES = ["marcar", "capture open", "tomar foto", "result", "login key", "after login"] as const;
+type Phase = (typeof PHASES)[number];
+
+/** The mark's own request after a press: the first to the marks' path (the reloads come after it). */
+async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start: number }> {
+  const entry = await page.evaluate((after) => {
+    const found = performance
+      .getEntriesByType("resource")
+      .find((e) => new URL(e.name).pathname.endsWith("/mobile/marcaciones") && e.startTime >= after);
+    return found && { start: found.startTime };
+  }, pressedAt);
+  if (!entry) throw new Error("no mark request after the press");
+  return entry;
 }
 
 /**
- * Presses the button whose text starts with `label` and times the way to the home screen, less the time
- * the API itself took (the union of the request intervals after the press).
+ * One fresh phone from the login form to a face mark's message, traced: the longest main-thread task of
+ * each step. Each window runs from a press (page clock) to the first frame that shows its outcome, except
+ * "after login" (to 5 s after home), "tomar foto" (to the mark's request leaving) and "result" (from then
+ * to 1 s after the message).
  */
-function timePressToHome(page: Page, label: string): Promise<{ total: number; requests: number }> {
-  return page.evaluate(
-    (text) =>
-      new Promise<{ total: number; requests: number }>((resolve, reject) => {
-        const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes(text));
-        if (!button) return reject(new Error(`no button ${text}`));
-        performance.clearResourceTimings();
-        const pressedAt = performance.now();
-        const replace = history.replaceState.bind(history);
-        history.replaceState = (...args: Parameters<History["replaceState"]>) => {
-          replace(...args);
-          if (location.pathname !== "/home") return;
-          const arrivedAt = performance.now();
-          const spans = performance
-            .getEntriesByType("resource")
-            .filter((e) => e.name.includes("/api/") && e.startTime >= pressedAt)
-            .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd] as const)
-            .sort((a, b) => a[0] - b[0]);
-          let requests = 0;
-          let end = -Infinity;
-          for (const [start, finish] of spans) {
-            requests += Math.max(0, finish - Math.max(start, end));
-            end = Math.max(end, finish);
-          }
-          history.replaceState = replace;
-          resolve({ total: arrivedAt - pressedAt, requests });
-        };
-        button.click();
-        setTimeout(() => reject(new Error("the mark did not reach home")), 60_000);
-      }),
-    label,
-  );
+async function longestTasks(browser: Browser, url: string, password: string): Promise<Record<Phase, number>> {
+  const { context, page } = await newPhone(browser);
+  try {
+    await page.goto(`${url}/login`);
+    await page.getByLabel("DNI", { exact: true }).waitFor();
+    await page.waitForLoadState("networkidle");
+    await browser.startTracing(page, {
+      categories: [
+        "toplevel",
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "blink.user_timing",
+      ],
+    });
+    const windows: Partial<Record<Phase, [number, number]>> = {};
+    const sync = await page.evaluate(() => performance.mark("bench-sync").startTime);
+    const typingFrom = await page.evaluate(() => performance.now());
+    // A teacher's pace; each key's work is done before the next.
+    await fillLogin(page, password, 150);
+    windows["login key"] = [typingFrom, await page.evaluate(() => performance.now())];
+    const login = await pressAndTime(page, ingresar(page), "home");
+    await page.waitForTimeout(AFTER_HOME_MS);
+    windows["after login"] = [login.pressedAt, login.shownAt + AFTER_HOME_MS];
+    const opened = await pressAndTime(page, marcar(page), "markReady");
+    windows.marcar = [opened.pressedAt, opened.shownAt];
+    await chooseMethod(page, "Rostro");
+    await page.waitForTimeout(300);
+    const capture = await pressAndTime(page, validar(page), "captureReady");
+    windows["capture open"] = [capture.pressedAt, capture.shownAt];
+    const mark = expectRegistered(await pressAndTime(page, tomarFoto(page), "message"), "face mark");
+    const request = await markRequestAfter(page, mark.pressedAt);
+    windows["tomar foto"] = [mark.pressedAt, request.start];
+    // No gap: a task while the request is out counts for the result.
+    windows.result = [request.start, mark.shownAt + 1000];
+    await page.waitForTimeout(1000);
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    if (process.env.APP_BENCH_TRACE)
+      (await import("node:fs")).writeFileSync(process.env.APP_BENCH_TRACE, JSON.stringify(trace));
+    const events = trace.traceEvents;
+    const syncMark = events.find((e) => e.name === "bench-sync");
+    if (!syncMark) throw new Error("the trace has no sync mark");
+    const main = events.find(
+      (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === syncMark.pid,
+    );
+    const tasks = events.filter(
+      (e) => e.name === "RunTask" && e.ph === "X" && e.pid === syncMark.pid && e.tid === main?.tid,
+    );
+    const toTrace = (pageMs: number) => syncMark.ts + (pageMs - sync) * 1000;
+    const longest = (phase: Phase) => {
+      const span = windows[phase];
+      if (!span) throw new Error(`no window for ${phase}`);
+      const [from, to] = span.map(toTrace) as [number, number];
+      const inside = tasks.filter((e) => e.ts + (e.dur ?? 0) >= from && e.ts <= to);
+      return Math.max(0, ...inside.map((e) => (e.dur ?? 0) / 1000));
+    };
+    return Object.fromEntries(PHASES.map((phase) => [phase, longest(phase)])) as Record<Phase, number>;
+  } finally {
+    await context.close();
+  }
 }
 
-async function markContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page, cdp } = await phone(browser, {
-    permissions: ["geolocation", "camera"],
-    geolocation: { ...DEMO_LOCAL_AT, accuracy: 5 },
-  });
-  await cdp.send("WebAuthn.enable", { enableUI: false });
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
+interface Timed {
+  /** From the press to the painted message. */
+  total: number;
+  /** The union of the API requests' intervals within it. */
+  api: number;
+}
+
+async function timedWithApi(page: Page, pressed: Pressed): Promise<Timed> {
+  const api = await page.evaluate(
+    ([from, to]) => {
+      const spans = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes("/api/") && e.startTime >= from && e.startTime <= to)
+        .map((e) => [e.startTime, Math.min(to, (e as PerformanceResourceTiming).responseEnd)] as const)
+        .sort((a, b) => a[0] - b[0]);
+      let sum = 0;
+      let end = -Infinity;
+      for (const [start, finish] of spans) {
+        sum += Math.max(0, finish - Math.max(start, end));
+        end = Math.max(end, finish);
+      }
+      return sum;
     },
-  });
-  return { context, page };
+    [pressed.pressedAt, pressed.shownAt] as const,
+  );
+  return { total: pressed.ms, api };
 }
 
-/** From home to the mark screen with the method chosen and the mark button enabled. */
-async function openMark(page: Page, method: "Rostro" | "Huella"): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Acciones" })
-    .getByRole("button", { name: /^Marcar/ })
-    .click();
-  await page.waitForURL(/\/mark$/);
-  await page.getByRole("radio", { name: method }).click();
-  await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll("button")].find((x) => x.textContent?.startsWith("Validar y "));
-    return b !== undefined && !b.disabled && b.getAttribute("aria-disabled") !== "true";
-  });
-}
-
-/** One face mark, from the press of "Tomar foto" to the home screen. */
-async function faceMark(page: Page): Promise<{ total: number; requests: number }> {
-  await openMark(page, "Rostro");
-  await page.getByRole("button", { name: /^Validar y / }).click();
-  const capture = page.getByRole("dialog", { name: "Captura facial" });
-  await capture.getByLabel("Vista previa de la camara").waitFor();
-  await capture
-    .getByRole("progressbar", { name: "Descargando modelos faciales" })
-    .waitFor({ state: "hidden" });
-  return timePressToHome(page, "Tomar foto");
-}
-
-/** Face marks in a fresh phone each: the first loads the models, the second is timed. */
-async function faceMarkOnce(browser: Browser, url: string, password: string) {
-  const { context, page } = await markContext(browser);
-  await logIn(page, url, password);
-  await page.waitForURL(/\/home$/);
-  await faceMark(page);
-  const timing = await faceMark(page);
-  await context.close();
-  return timing;
-}
-
-async function deviceMarkOnce(browser: Browser, url: string, password: string) {
-  const { context, page } = await markContext(browser);
-  await logIn(page, url, password);
-  await page.waitForURL(/\/home$/);
-  await openMark(page, "Huella");
-  const timing = await timePressToHome(page, "Validar y ");
-  await context.close();
-  return timing;
-}
-
-/** The demo teacher enrols the face through the app (the fake camera's face), and enables the device method. */
-async function prepareTeacher(browser: Browser, url: string, password: string): Promise<void> {
-  const { context, page } = await markContext(browser);
-  await logIn(page, url, password);
-  await page.waitForURL(/\/enrollment$/);
-  await page.getByRole("button", { name: "Rostro", exact: true }).click();
-  const capture = page.getByRole("dialog", { name: "Captura facial" });
-  await capture.getByLabel("Vista previa de la camara").waitFor();
-  await capture.getByRole("button", { name: "Tomar foto" }).click();
-  await page
-    .getByRole("status")
-    .filter({ hasText: "Rostro enrolado correctamente." })
-    .waitFor({ timeout: 60_000 });
-  await page.getByRole("button", { name: "Huella", exact: true }).click();
-  await page.getByRole("button", { name: "Lista", exact: true }).waitFor();
-  await context.close();
+/** A fresh phone: its first face capture's mark ("Tomar foto" to the message), then a device mark. */
+async function marksOnce(
+  browser: Browser,
+  url: string,
+  password: string,
+): Promise<{ face: Timed; device: Timed }> {
+  const { context, page } = await newPhone(browser);
+  try {
+    await page.goto(`${url}/login`);
+    await fillLogin(page, password);
+    await pressAndTime(page, ingresar(page), "home");
+    await marcar(page).click();
+    await page.waitForURL(/\/mark$/);
+    await chooseMethod(page, "Rostro");
+    await pressAndTime(page, validar(page), "captureReady");
+    const faceMark = expectRegistered(await pressAndTime(page, tomarFoto(page), "message"), "face mark");
+    const face = await timedWithApi(page, faceMark);
+    await page.waitForURL(/\/home$/);
+    await marcar(page).click();
+    await page.waitForURL(/\/mark$/);
+    await chooseMethod(page, "Huella");
+    const deviceMark = expectRegistered(await pressAndTime(page, validar(page), "message"), "device mark");
+    return { face, device: await timedWithApi(page, deviceMark) };
+  } finally {
+    await context.close();
+  }
 }
 
 await build({ logLevel: "error", build: { outDir: OUT_DIR, emptyOutDir: true } });
@@ -338,18 +290,19 @@ try {
   const chained = [...new Set(logins.flatMap((run) => run.chained))];
 
   await prepareTeacher(browser, url, password);
-  const tasks: number[] = [];
-  for (let i = 0; i < TASK_RUNS; i++) tasks.push(await longestTask(browser, url, password));
-  const faces = [];
-  for (let i = 0; i < MARK_RUNS; i++) faces.push(await faceMarkOnce(browser, url, password));
-  const marks = [];
-  for (let i = 0; i < MARK_RUNS; i++) marks.push(await deviceMarkOnce(browser, url, password));
-  const faceClient = faces.map((m) => m.total - m.requests);
-  const deviceClient = marks.map((m) => m.total - m.requests);
+  const tasks: Record<Phase, number>[] = [];
+  for (let i = 0; i < TASK_RUNS; i++) tasks.push(await longestTasks(browser, url, password));
+  const marks: { face: Timed; device: Timed }[] = [];
+  for (let i = 0; i < MARK_RUNS; i++) marks.push(await marksOnce(browser, url, password));
   const ready = logins.map((run) => run.readyAt);
+  const ms = (v: number) => v.toFixed(0);
+  const markLine = (name: string, press: string, timed: readonly Timed[]) => {
+    const client = timed.map((t) => t.total - t.api);
+    return `${name} (${press} to the painted message, a fresh phone), ms: median ${ms(median(timed.map((t) => t.total)))} (runs: ${timed.map((t) => ms(t.total)).join(", ")}); of it API ${ms(median(timed.map((t) => t.api)))}, the rest ${ms(median(client))}`;
+  };
 
   console.log(
-    `app bench: headless Chromium, Pixel 7 screen, ${CPU_SLOWDOWN}x CPU slowdown; the server compresses`,
+    `app bench: headless Chromium, Pixel 7 screen, ${CPU_SLOWDOWN}x CPU slowdown (the face worker's thread is not slowed); the server compresses`,
   );
   console.log(
     `JS before a usable login: ${scripts.length} files, ${kb(jsBytes)} KB gz; requested only after the entry script arrived: ${chained.length === 0 ? "none" : chained.join(", ")}`,
@@ -358,16 +311,26 @@ try {
     `login ready on slow 4G (562 ms RTT, 1.4 Mbit/s), ms: median ${median(ready).toFixed(0)} of ${list(ready)}`,
   );
   console.log(
-    `longest main-thread task from the login to ${AFTER_HOME_MS / 1000} s after home, ms: median ${median(tasks).toFixed(1)} of ${tasks.map((t) => t.toFixed(1)).join(", ")}`,
+    markLine(
+      "face mark",
+      '"Tomar foto"',
+      marks.map((m) => m.face),
+    ),
   );
   console.log(
-    `face mark ("Tomar foto" to home, models loaded; the face worker's thread is not slowed), ms: median ${median(faces.map((m) => m.total)).toFixed(1)}, API ${median(faces.map((m) => m.requests)).toFixed(1)}, client ${median(faceClient).toFixed(1)} (runs: ${faceClient.map((v) => v.toFixed(1)).join(", ")})`,
+    markLine(
+      "device mark",
+      '"Validar y"',
+      marks.map((m) => m.device),
+    ),
   );
   console.log(
-    `device mark (press to home), ms: median ${median(marks.map((m) => m.total)).toFixed(1)}, API ${median(marks.map((m) => m.requests)).toFixed(1)}, client ${median(deviceClient).toFixed(1)} (runs: ${deviceClient.map((v) => v.toFixed(1)).join(", ")})`,
+    `longest main-thread task per step, ms, runs: ${PHASES.map((p) => `${p} ${tasks.map((t) => t[p].toFixed(0)).join("/")}`).join(", ")}`,
   );
+  const longest = (phase: Phase) => median(tasks.map((t) => t[phase])).toFixed(0);
+  console.log(`app tasks: ${PHASES.map((p) => `${p} ${longest(p)} ms`).join(", ")}`);
   console.log(
-    `app: js ${kb(jsBytes)} KB gz, login ready ${median(ready).toFixed(0)} ms, longest task ${median(tasks).toFixed(1)} ms, face mark client ${median(faceClient).toFixed(1)} ms, device mark client ${median(deviceClient).toFixed(1)} ms`,
+    `app: js ${kb(jsBytes)} KB gz, login ready ${median(ready).toFixed(0)} ms, face mark ${ms(median(marks.map((m) => m.face.total)))} ms, device mark ${ms(median(marks.map((m) => m.device.total)))} ms`,
   );
 } finally {
   await browser.close();
