@@ -1,13 +1,30 @@
 import type { ResponseHeaders } from "./http-errors";
 
-/** The fixed time limits of every API request. */
-export const HttpTimeouts = Object.freeze({
-  connectMs: 6_000,
+/** The time limits of an API request. */
+export interface HttpTimeLimits {
+  /** Longest wait for the connection to open (where the runtime tells connecting apart). */
+  readonly connectMs: number;
   /** Longest wait for the response head, and longest gap between two pieces of the body. */
-  receiveMs: 10_000,
+  readonly receiveMs: number;
   /** Longest a whole request may take, redirects included, however steadily the answer trickles in. */
+  readonly overallMs: number;
+}
+
+/** The limits the app and the tools use; tests pass shorter ones to see them run out quickly. */
+export const HttpTimeouts: HttpTimeLimits = Object.freeze({
+  connectMs: 6_000,
+  receiveMs: 10_000,
   overallMs: 30_000,
 });
+
+/** The default limits with those given put in their place. */
+export function httpTimeLimits(given: Partial<HttpTimeLimits> = {}): HttpTimeLimits {
+  return Object.freeze({ ...HttpTimeouts, ...definedOnly(given) });
+}
+
+function definedOnly(given: Partial<HttpTimeLimits>): Partial<HttpTimeLimits> {
+  return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+}
 
 export interface TransportRequest {
   readonly method: string;
