@@ -17,13 +17,21 @@ export const HttpTimeouts: HttpTimeLimits = Object.freeze({
   overallMs: 30_000,
 });
 
-/** The default limits with those given put in their place. */
+/**
+ * The default limits with those given put in their place. A limit must be a positive number of
+ * milliseconds: 0 would mean "no limit" to undici, and NaN "at once" to a timer.
+ */
 export function httpTimeLimits(given: Partial<HttpTimeLimits> = {}): HttpTimeLimits {
-  return Object.freeze({ ...HttpTimeouts, ...definedOnly(given) });
-}
-
-function definedOnly(given: Partial<HttpTimeLimits>): Partial<HttpTimeLimits> {
-  return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+  const limits = { ...HttpTimeouts };
+  for (const name of ["connectMs", "receiveMs", "overallMs"] as const) {
+    const value = given[name];
+    if (value === undefined) continue;
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new RangeError(`The HTTP time limit ${name} must be a positive number of ms, not ${value}`);
+    }
+    limits[name] = value;
+  }
+  return Object.freeze(limits);
 }
 
 export interface TransportRequest {

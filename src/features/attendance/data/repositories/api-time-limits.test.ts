@@ -50,6 +50,12 @@ describe("the request limits the API data source is given", () => {
     expect(platform.timeLimits).toEqual({ connectMs: 6_000, receiveMs: 50, overallMs: 30_000 });
   });
 
+  // 0 would switch undici's limit off, and NaN would end every request at once.
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])("refuse %s as a limit, on both platforms", (bad) => {
+    expect(() => nodeHttpPlatform({ timeLimits: { receiveMs: bad } })).toThrow(RangeError);
+    expect(() => browserHttpPlatform({ timeLimits: { overallMs: bad } })).toThrow(RangeError);
+  });
+
   describe.concurrent.each(platforms)("on the %s platform", (_name, platformWith) => {
     it("end a login the server never answers at the receive limit", async () => {
       const api = await FakeApiServer.start();
