@@ -3,6 +3,7 @@
 // the first one is shrunk and printed. The last line is the summary.
 import { parseArgs } from "node:util";
 import fc from "fast-check";
+import { FuzzCases } from "../src/test-support/api-fuzz/fuzz-settings";
 import { fuzzCase, type FuzzCase } from "../src/test-support/api-fuzz/answer-arbitraries";
 import {
   contractProperty,
@@ -14,7 +15,7 @@ import {
 
 const { values } = parseArgs({
   options: {
-    cases: { type: "string", default: "1000" },
+    cases: { type: "string", default: String(FuzzCases.full) },
     seed: { type: "string" },
     transport: { type: "string", default: "http" },
     "time-limit": { type: "string", default: "1000" },

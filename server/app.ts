@@ -59,10 +59,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const pagePolicy = appContentSecurityPolicy(appDir);
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const nodeServerOptions = {
-    headersTimeout: settings.requestTimeoutSeconds * 1000,
-    // Node looks for requests past their time-out this often (30 s by default).
-    connectionsCheckingInterval: 1000,
+    headersTimeout: requestTimeoutMs,
+    // Node looks for requests past their time-out this often (30 s by default): every second, or a
+    // quarter of a shorter limit (a test's) so that the cut comes close to it.
+    connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.round(requestTimeoutMs / 4))),
   };
   const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? false,
@@ -71,8 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustedHops(settings.trustProxy),
     // A client that trickles its request, or opens a connection and says nothing, is cut off.
-    requestTimeout: settings.requestTimeoutSeconds * 1000,
-    connectionTimeout: settings.requestTimeoutSeconds * 1000,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveSeconds * 1000,
     // A URL that is no valid UTF-8 gets the same answer as any other bad request, without the path.
     frameworkErrors: (error, request, reply) => {

@@ -77,10 +77,22 @@ describe("opening a database that cannot be used", () => {
   });
 });
 
-// One process of many that open the same new file at the moment START_AT, each then counting what it finds.
+// One process of many that open the same new file together, each then counting what it finds. Once loaded
+// it says "ready" and blocks on a read of its stdin; the test releases them all at once when every one is.
 const OPENER = `
+import { readSync } from "node:fs";
 const { openDatabase } = await import(process.env.DATABASE_MODULE);
-while (Date.now() < Number(process.env.START_AT)) {}
+console.log("ready");
+const go = Buffer.alloc(1);
+for (;;) {
+  try {
+    // The release byte, or the end of stdin when the test has gone.
+    readSync(0, go, 0, 1, null);
+    break;
+  } catch (error) {
+    if (error.code !== "EAGAIN") throw error;
+  }
+}
 const { db, created } = openDatabase(process.env.DB_FILE, (fresh) => {
   fresh.prepare("INSERT INTO instituciones (nombre) VALUES (?)").run("I.E. Semilla");
 });
@@ -89,35 +101,53 @@ db.close();
 console.log(JSON.stringify({ created, n }));
 `;
 
-function opener(file: string, startAt: number): Promise<{ code: number | null; out: string }> {
+interface Opener {
+  /** Loaded and waiting, or already ended (a process that failed to load does not hold the others up). */
+  readonly ready: Promise<void>;
+  release(): void;
+  readonly done: Promise<{ code: number | null; out: string }>;
+}
+
+function opener(file: string): Opener {
   const child = spawn(process.execPath, ["--import", TSX_LOADER, "--input-type=module", "-e", OPENER], {
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["pipe", "pipe", "pipe"],
     env: {
       ...process.env,
       DATABASE_MODULE: new URL("./database.ts", import.meta.url).href,
       DB_FILE: file,
-      START_AT: String(startAt),
     },
   });
   let out = "";
-  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.startsWith("ready\n")) markReady();
+  });
   child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve) => child.once("close", (code) => resolve({ code, out })));
+  child.stdin.on("error", () => undefined);
+  const done = new Promise<{ code: number | null; out: string }>((resolve) =>
+    child.once("close", (code) => {
+      markReady();
+      resolve({ code, out: out.replace(/^ready\n/, "") });
+    }),
+  );
+  return { ready, done, release: () => child.stdin.end("g") };
 }
 
 it("processes that open a new file at the same moment all succeed; one creates and seeds it", async () => {
   const rounds = 4;
   const perRound = 3;
-  const startAt = Date.now() + 2500;
-  const results = await Promise.all(
-    Array.from({ length: rounds }, async (_, round) => {
-      const roundDir = join(dir, `race-${round}`);
-      mkdirSync(roundDir);
-      const file = join(roundDir, "vesk.db");
-      const runs = await Promise.all(Array.from({ length: perRound }, () => opener(file, startAt)));
-      return runs;
-    }),
-  );
+  const openers = Array.from({ length: rounds }, (_, round) => {
+    const roundDir = join(dir, `race-${round}`);
+    mkdirSync(roundDir);
+    const file = join(roundDir, "vesk.db");
+    return Array.from({ length: perRound }, () => opener(file));
+  });
+  // The barrier: however long each process takes to start, all of them open the file together.
+  await Promise.all(openers.flat().map((one) => one.ready));
+  for (const one of openers.flat()) one.release();
+  const results = await Promise.all(openers.map((round) => Promise.all(round.map((one) => one.done))));
   for (const runs of results) {
     expect(
       runs.map((run) => run.code),

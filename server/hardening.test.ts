@@ -22,31 +22,54 @@ async function start(options: Parameters<typeof startTestServer>[0] = {}): Promi
   return server;
 }
 
+interface Closed {
+  /** From opening the connection to its close. */
+  readonly afterMs: number;
+  /** From the last piece of the answer to the close; absent without an answer. */
+  readonly afterAnswerMs: number | undefined;
+  readonly text: string;
+}
+
 /** A raw connection to the server: what it was sent, when it closed, and what came back. */
-function rawConnection(port: number): { socket: Socket; closed: Promise<{ afterMs: number; text: string }> } {
+function rawConnection(port: number): { socket: Socket; closed: Promise<Closed> } {
   const socket = connect(port, "127.0.0.1");
   const opened = Date.now();
+  let answeredAt: number | undefined;
   let text = "";
-  socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  socket.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    answeredAt = Date.now();
+  });
   socket.on("error", () => undefined);
-  const closed = new Promise<{ afterMs: number; text: string }>((resolve) =>
-    socket.once("close", () => resolve({ afterMs: Date.now() - opened, text })),
+  const closed = new Promise<Closed>((resolve) =>
+    socket.once("close", () =>
+      resolve({
+        afterMs: Date.now() - opened,
+        afterAnswerMs: answeredAt === undefined ? undefined : Date.now() - answeredAt,
+        text,
+      }),
+    ),
   );
   return { socket, closed };
 }
 
+// The limits of 30 s and 5 s, shortened so that the tests do not wait them out; the behaviour is the same.
+const REQUEST_TIMEOUT_MS = 500;
+const KEEP_ALIVE_MS = 300;
+
 describe("slow clients", () => {
   it("cuts a body trickled a byte at a time at the request time-out", async () => {
-    const { port } = await start({ settings: { requestTimeoutSeconds: 2 } });
+    const { port } = await start({ settings: { requestTimeoutSeconds: REQUEST_TIMEOUT_MS / 1000 } });
     const { socket, closed } = rawConnection(port);
     socket.write(
       "POST /api/mobile/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n",
     );
-    const trickle = setInterval(() => socket.writable && socket.write("{"), 300);
+    // Well inside the limit, so that only the whole request's time-out can end it.
+    const trickle = setInterval(() => socket.writable && socket.write("{"), REQUEST_TIMEOUT_MS / 10);
     try {
       const { afterMs, text } = await closed;
-      expect(afterMs).toBeGreaterThanOrEqual(1900);
-      expect(afterMs).toBeLessThan(6000);
+      expect(afterMs).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
+      expect(afterMs).toBeLessThan(REQUEST_TIMEOUT_MS * 3);
       expect(text).toMatch(/^HTTP\/1\.1 408/);
       expect(text.split("\r\n\r\n")[1]).toBe('{"message":"La solicitud tardo demasiado en llegar."}');
     } finally {
@@ -63,26 +86,29 @@ describe("slow clients", () => {
     ],
     ["before sending anything", ""],
   ])("closes a connection that stays silent %s", async (_case, sent) => {
-    const { port } = await start({ settings: { requestTimeoutSeconds: 2 } });
+    const { port } = await start({ settings: { requestTimeoutSeconds: REQUEST_TIMEOUT_MS / 1000 } });
     const { socket, closed } = rawConnection(port);
     socket.write(sent);
     try {
       const { afterMs } = await closed;
-      expect(afterMs).toBeGreaterThanOrEqual(1900);
-      expect(afterMs).toBeLessThan(6000);
+      expect(afterMs).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
+      expect(afterMs).toBeLessThan(REQUEST_TIMEOUT_MS * 3);
     } finally {
       socket.destroy();
     }
   });
 
   it("closes an idle kept-alive connection after KEEP_ALIVE_SECONDS", async () => {
-    const { port } = await start({ settings: { keepAliveSeconds: 1 } });
+    const { port } = await start({ settings: { keepAliveSeconds: KEEP_ALIVE_MS / 1000 } });
     const { socket, closed } = rawConnection(port);
     socket.write("GET /api/mobile/me HTTP/1.1\r\nHost: localhost\r\n\r\n");
     try {
-      const { afterMs, text } = await closed;
+      const { afterAnswerMs, text } = await closed;
       expect(text).toMatch(/^HTTP\/1\.1 401/);
-      expect(afterMs).toBeLessThan(4000);
+      // Closed at the keep-alive limit after the answer (Node adds a second of grace), not left open until
+      // the request time-out (30 s).
+      expect(afterAnswerMs).toBeGreaterThanOrEqual(KEEP_ALIVE_MS - 50);
+      expect(afterAnswerMs).toBeLessThan(KEEP_ALIVE_MS + 1_000 + 1_500);
     } finally {
       socket.destroy();
     }

@@ -70,26 +70,22 @@ test("with the server stopped the outcome is unknown; once it is back the histor
   await expect(home.historyCount()).toHaveText("0");
 });
 
-test("an answer 15 s late: the history shows the mark without a touch, and the exit is due next", async ({
+test("an answer that comes after the app stopped waiting: the history shows the mark without a touch, and the exit is due next", async ({
   page,
 }) => {
   test.setTimeout(120_000);
   const { home, mark } = await readyToMarkWithFingerprint(page, proxy.url);
-  // The server registers the mark at once; its answer comes 15 s later, after the app stopped waiting.
+  // The server registers the mark at once; its answer is held until the app has given up on it (its 10 s).
   const late = proxy.holdAnswers((method, path) => method === "POST" && path === "/api/mobile/marcaciones");
-  const answerLate = setTimeout(() => late.release(), 15_000);
-  try {
-    await mark.markButton().click();
-    await expect(mark.transientMessage(UNCONFIRMED)).toBeVisible({ timeout: 30_000 });
-    await expectNoFalseClaim(page);
-    await expect(page.getByRole("status").filter({ hasText: /^Marca sin confirmar/ })).toBeVisible();
+  await mark.markButton().click();
+  await expect(mark.transientMessage(UNCONFIRMED)).toBeVisible({ timeout: 30_000 });
+  await expectNoFalseClaim(page);
+  await expect(page.getByRole("status").filter({ hasText: /^Marca sin confirmar/ })).toBeVisible();
+  late.release();
 
-    await expect(page.getByText(REGISTERED).first()).toBeVisible({ timeout: 60_000 });
-    await expect(mark.markButton("Validar y marcar salida")).toBeVisible();
-    await expect(page.getByText(/^Marca sin confirmar/)).toHaveCount(0);
-  } finally {
-    clearTimeout(answerLate);
-  }
+  await expect(page.getByText(REGISTERED).first()).toBeVisible({ timeout: 60_000 });
+  await expect(mark.markButton("Validar y marcar salida")).toBeVisible();
+  await expect(page.getByText(/^Marca sin confirmar/)).toHaveCount(0);
   await mark.back.click();
   await home.expectShown();
   await expect(home.historyCount()).toHaveText("1");

@@ -12,11 +12,11 @@ const CHECKING = /^Marca sin confirmar \(\d\d:\d\d\)\. Comprobando\.\.\.$/;
 const REGISTERED = /^Tu marca de entrada quedo registrada a las \d\d:\d\d\.$/;
 const ASKED = /^Tu marca de las \d\d:\d\d aun no se confirma\. Marcar de nuevo\?$/;
 
-// Each test talks to the server through a proxy of its own, which can keep answers back.
-const PROXY_PORT = Number(process.env.E2E_PROXY_PORT ?? 0);
+// Each test talks to the server through a proxy of its own, which can keep answers back. A free port: the
+// network tests hold E2E_PROXY_PORT at the same time in another worker.
 let proxy: StoppableProxy;
 test.beforeEach(async () => {
-  proxy = await StoppableProxy.start(APP_PORT, PROXY_PORT);
+  proxy = await StoppableProxy.start(APP_PORT);
 });
 test.afterEach(() => proxy.close());
 

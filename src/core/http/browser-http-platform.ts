@@ -2,10 +2,18 @@ import { browserKeyValueStore } from "../storage/key-value-store";
 import { BrowserCookieStore } from "./browser-cookie-store";
 import { FetchTransport } from "./fetch-transport";
 import type { HttpPlatform } from "./http-platform";
+import { httpTimeLimits, type HttpTimeLimits } from "./http-transport";
 
-export function browserHttpPlatform(): HttpPlatform {
+export interface BrowserHttpPlatformOptions {
+  /** The request limits, the usual ones unless given. */
+  readonly timeLimits?: Partial<HttpTimeLimits>;
+}
+
+export function browserHttpPlatform(options: BrowserHttpPlatformOptions = {}): HttpPlatform {
+  const timeLimits = httpTimeLimits(options.timeLimits);
   return {
-    transport: new FetchTransport(),
+    transport: new FetchTransport({ receiveTimeoutMs: timeLimits.receiveMs }),
+    timeLimits,
     createCookieStore: async () => new BrowserCookieStore(browserKeyValueStore()),
   };
 }

@@ -6,7 +6,7 @@ import { startUnacceptingListener } from "../../test-support/unaccepting-listene
 import { FetchTransport } from "./fetch-transport";
 import { HttpClient } from "./http-client";
 import { HttpClientError, HttpErrorKind, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "./http-errors";
-import type { HttpTransport } from "./http-transport";
+import type { HttpTimeLimits, HttpTransport } from "./http-transport";
 import { UndiciTransport } from "../../platform/node/undici-transport";
 
 const transports: [string, () => HttpTransport][] = [
@@ -282,65 +282,89 @@ describe.each(transports)("HttpClient redirects over %s", (_name, makeTransport)
   });
 });
 
-// These wait for the real limits (6 s and 10 s), so they run side by side.
+/** Limits short enough to run out in a test; what each proves is the same as at 6 s, 10 s and 30 s. */
+const SHORT: HttpTimeLimits = Object.freeze({ connectMs: 300, receiveMs: 300, overallMs: 1_000 });
+
+const timedTransports: [string, (limits: HttpTimeLimits) => HttpTransport][] = [
+  [
+    "undici (Node)",
+    (limits) =>
+      new UndiciTransport({ connectTimeoutMs: limits.connectMs, receiveTimeoutMs: limits.receiveMs }),
+  ],
+  ["fetch (browser)", (limits) => new FetchTransport({ receiveTimeoutMs: limits.receiveMs })],
+];
+
 describe.concurrent("HttpClient time-outs", () => {
-  it.each(transports)(
-    "%s: no response head within 10 s is a receive time-out",
+  it.each(timedTransports)(
+    "%s: no response head within the receive limit is a receive time-out",
     async (_name, makeTransport) => {
       const api = await FakeApiServer.start();
       try {
         api.on("GET", "/slow", () => "hang");
-        const client = new HttpClient({ baseUrl: api.baseUrl, transport: makeTransport() });
+        const client = new HttpClient({
+          baseUrl: api.baseUrl,
+          transport: makeTransport(SHORT),
+          deadlineMs: SHORT.overallMs * 10,
+        });
         const started = Date.now();
         const error = await failure(client.get("/slow"));
         expect(error.kind).toBe(HttpErrorKind.receiveTimeout);
-        expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT.receiveMs - 20);
       } finally {
         await api.close();
       }
     },
-    25_000,
   );
 
-  it.each(transports)(
-    "%s: the 10 s limit applies to each gap in the body, not to the whole body",
+  it.each(timedTransports)(
+    "%s: the receive limit applies to each gap in the body, not to the whole body",
     async (_name, makeTransport) => {
       const api = await FakeApiServer.start();
+      const limits = { ...SHORT, receiveMs: 400 };
       const timers: ReturnType<typeof setTimeout>[] = [];
       try {
         api.on("GET", "/trickle", (_request, response) => {
           response.writeHead(200, { "content-type": "application/json" });
           response.write('{"data":');
-          // A second piece after 5 s keeps the exchange alive; then the body stalls.
-          timers.push(setTimeout(() => response.write("[1,"), 5_000));
+          // A second piece inside the limit keeps the exchange alive; then the body stalls.
+          timers.push(setTimeout(() => response.write("[1,"), 250));
           return "hang";
         });
-        const client = new HttpClient({ baseUrl: api.baseUrl, transport: makeTransport() });
+        const client = new HttpClient({
+          baseUrl: api.baseUrl,
+          transport: makeTransport(limits),
+          deadlineMs: limits.overallMs * 10,
+        });
         const started = Date.now();
         const error = await failure(client.get("/trickle"));
         expect(error.kind).toBe(HttpErrorKind.receiveTimeout);
-        expect(Date.now() - started).toBeGreaterThanOrEqual(14_000);
+        // Past one whole limit: the second piece started the wait again.
+        expect(Date.now() - started).toBeGreaterThanOrEqual(250 + limits.receiveMs - 50);
       } finally {
         timers.forEach(clearTimeout);
         await api.close();
       }
     },
-    30_000,
   );
 
-  it.each(transports)(
-    "%s: an answer trickled a byte every 500 ms ends at the 30 s overall deadline",
+  it.each(timedTransports)(
+    "%s: an answer trickled well inside the receive limit ends at the overall deadline",
     async (_name, makeTransport) => {
       const api = await FakeApiServer.start();
+      const limits = { ...SHORT, receiveMs: 1_000, overallMs: 1_500 };
       let timer: ReturnType<typeof setInterval> | undefined;
       try {
         api.on("POST", "/trickle", (_request, response) => {
           response.writeHead(200, { "content-type": "application/json" });
           response.write("[");
-          timer = setInterval(() => response.write("1,"), 500);
+          timer = setInterval(() => response.write("1,"), 50);
           return "hang";
         });
-        const client = new HttpClient({ baseUrl: api.baseUrl, transport: makeTransport() });
+        const client = new HttpClient({
+          baseUrl: api.baseUrl,
+          transport: makeTransport(limits),
+          deadlineMs: limits.overallMs,
+        });
         const started = Date.now();
         const error = await failure(client.post("/trickle", { a: 1 }));
         const elapsed = Date.now() - started;
@@ -349,29 +373,34 @@ describe.concurrent("HttpClient time-outs", () => {
           false,
           undefined,
         ]);
-        expect(elapsed).toBeGreaterThanOrEqual(29_500);
-        expect(elapsed).toBeLessThan(40_000);
+        expect(error.message).toContain(`within ${limits.overallMs} ms`);
+        expect(elapsed).toBeGreaterThanOrEqual(limits.overallMs - 20);
+        expect(elapsed).toBeLessThan(limits.overallMs * 4);
       } finally {
         clearInterval(timer);
         await api.close();
       }
     },
-    45_000,
   );
 
-  it("undici: a host whose connection does not open within 6 s is a connection time-out", async () => {
+  it("undici: a host whose connection does not open within the connect limit is a connection time-out", async () => {
     const listener = await startUnacceptingListener();
     try {
       const client = new HttpClient({
         baseUrl: `http://127.0.0.1:${listener.port}/api`,
-        transport: new UndiciTransport(),
+        transport: makeTimedUndici(),
+        deadlineMs: SHORT.overallMs * 10,
       });
       const started = Date.now();
       const error = await failure(client.get("/mobile/me"));
       expect(error.kind).toBe(HttpErrorKind.connectionTimeout);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(5_500);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT.connectMs - 20);
     } finally {
       await listener.close();
     }
-  }, 25_000);
+  });
 });
+
+function makeTimedUndici(): HttpTransport {
+  return new UndiciTransport({ connectTimeoutMs: SHORT.connectMs, receiveTimeoutMs: SHORT.receiveMs });
+}

@@ -1,5 +1,5 @@
 import type { CookieStore } from "./cookie-store";
-import type { HttpTransport } from "./http-transport";
+import type { HttpTimeLimits, HttpTransport } from "./http-transport";
 
 /**
  * How the API data source reaches the server and keeps its session cookie: the browser's fetch and
@@ -8,5 +8,7 @@ import type { HttpTransport } from "./http-transport";
  */
 export interface HttpPlatform {
   readonly transport: HttpTransport;
+  /** The limits its transport was made with; the client takes its overall deadline from here. */
+  readonly timeLimits: HttpTimeLimits;
   createCookieStore(): Promise<CookieStore>;
 }

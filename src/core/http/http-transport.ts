@@ -1,13 +1,38 @@
 import type { ResponseHeaders } from "./http-errors";
 
-/** The fixed time limits of every API request. */
-export const HttpTimeouts = Object.freeze({
-  connectMs: 6_000,
+/** The time limits of an API request. */
+export interface HttpTimeLimits {
+  /** Longest wait for the connection to open (where the runtime tells connecting apart). */
+  readonly connectMs: number;
   /** Longest wait for the response head, and longest gap between two pieces of the body. */
-  receiveMs: 10_000,
+  readonly receiveMs: number;
   /** Longest a whole request may take, redirects included, however steadily the answer trickles in. */
+  readonly overallMs: number;
+}
+
+/** The limits the app and the tools use; tests pass shorter ones to see them run out quickly. */
+export const HttpTimeouts: HttpTimeLimits = Object.freeze({
+  connectMs: 6_000,
+  receiveMs: 10_000,
   overallMs: 30_000,
 });
+
+/**
+ * The default limits with those given put in their place. A limit must be a positive number of
+ * milliseconds: 0 would mean "no limit" to undici, and NaN "at once" to a timer.
+ */
+export function httpTimeLimits(given: Partial<HttpTimeLimits> = {}): HttpTimeLimits {
+  const limits = { ...HttpTimeouts };
+  for (const name of ["connectMs", "receiveMs", "overallMs"] as const) {
+    const value = given[name];
+    if (value === undefined) continue;
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new RangeError(`The HTTP time limit ${name} must be a positive number of ms, not ${value}`);
+    }
+    limits[name] = value;
+  }
+  return Object.freeze(limits);
+}
 
 export interface TransportRequest {
   readonly method: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { recordHeaders } from "../../core/http/http-transport";
-import { cookieFindings, exchangeFindings } from "./findings";
+import { cookieFindings, exchangeFindings, slowFinding } from "./findings";
 
 const keep = (text: string) => text;
 
@@ -91,5 +91,21 @@ describe("exchangeFindings", () => {
     },
   ])("$endpoint answering $status $type $body gives $found", ({ endpoint, status, type, body, found }) => {
     expect(answer(endpoint, status, type, body)).toEqual(found);
+  });
+});
+
+describe("slowFinding", () => {
+  it.each<[number, number | undefined, string | undefined]>([
+    // The tool's bar: 2 s.
+    [2_000, undefined, undefined],
+    [2_001, undefined, "Respuesta lenta: 2.0 s (mas de 2 s); el docente espera."],
+    [3_400, undefined, "Respuesta lenta: 3.4 s (mas de 2 s); el docente espera."],
+    // A bar given by the caller is the one compared and named.
+    [500, 500, undefined],
+    [700, 500, "Respuesta lenta: 0.7 s (mas de 0.5 s); el docente espera."],
+  ])("an answer of %i ms against a bar of %s ms: %s", (slowestMs, bar, message) => {
+    const keyed = bar === undefined ? slowFinding(slowestMs) : slowFinding(slowestMs, bar);
+    expect(keyed?.finding.message).toBe(message);
+    if (message) expect([keyed?.finding.severity, keyed?.finding.code]).toEqual(["warning", "slow"]);
   });
 });

@@ -180,11 +180,11 @@ export function exchangeFindings(
 }
 
 /** The slowest answer of a step, when it took longer than the teacher should wait. */
-export function slowFinding(slowestMs: number): KeyedFinding | undefined {
-  if (slowestMs <= SLOW_ANSWER_MS) return undefined;
+export function slowFinding(slowestMs: number, limitMs = SLOW_ANSWER_MS): KeyedFinding | undefined {
+  if (slowestMs <= limitMs) return undefined;
   return warning(
     FindingCode.slow,
-    `Respuesta lenta: ${(slowestMs / 1000).toFixed(1)} s (mas de ${SLOW_ANSWER_MS / 1000} s); el docente espera.`,
+    `Respuesta lenta: ${(slowestMs / 1000).toFixed(1)} s (mas de ${limitMs / 1000} s); el docente espera.`,
   );
 }
 

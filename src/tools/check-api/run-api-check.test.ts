@@ -72,7 +72,7 @@ afterEach(async () => {
 
 async function check(
   api: FakeApiServer | string,
-  options: { transport?: UndiciTransport } = {},
+  options: { transport?: UndiciTransport; slowAnswerMs?: number } = {},
 ): Promise<ApiCheckReport> {
   if (typeof api !== "string") servers.push(api);
   const directory = await temporaryDirectory();
@@ -122,13 +122,15 @@ describe("runApiCheck", () => {
         ],
       },
     });
+    // Slow against a shorter bar than the tool's 2 s, so that the test does not wait that long.
+    const slowAnswerMs = 500;
     api.on("GET", "/mobile/horario", async () => {
-      await new Promise((resolve) => setTimeout(resolve, 2_200));
+      await new Promise((resolve) => setTimeout(resolve, slowAnswerMs + 200));
       return { json: { data: { horarios: [], detalles: [goodPeriod] } } };
     });
     api.on("GET", "/mobile/config", { text: "<html><body>Mantenimiento</body></html>" });
 
-    const report = await check(api);
+    const report = await check(api, { slowAnswerMs });
 
     expect(findingsOf(report)).toEqual([
       "login error no-session-cookie",

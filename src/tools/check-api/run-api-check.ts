@@ -22,6 +22,7 @@ import {
   FindingCode,
   sessionCookieFinding,
   slowFinding,
+  SLOW_ANSWER_MS,
   unexpectedFinding,
   type Finding,
   type KeyedFinding,
@@ -40,6 +41,8 @@ export interface ApiCheckOptions {
   readonly transport?: HttpTransport;
   /** Called as each step starts, with its title. */
   readonly onStep?: (title: string) => void;
+  /** Answers slower than this are reported; `SLOW_ANSWER_MS` unless given (tests give a shorter one). */
+  readonly slowAnswerMs?: number;
 }
 
 export type StepStatus = "ok" | "warning" | "error" | "skipped";
@@ -122,8 +125,8 @@ class StepRecord {
     if (keyed.finding.path !== undefined) entry.paths.add(keyed.finding.path);
   }
 
-  report(): StepReport {
-    this.add(slowFinding(this.slowestAnswerMs));
+  report(slowAnswerMs: number): StepReport {
+    this.add(slowFinding(this.slowestAnswerMs, slowAnswerMs));
     const findings = [...this._findings.values()].map(({ finding, paths }) =>
       paths.size > 1
         ? {
@@ -163,6 +166,7 @@ class StepBook {
   constructor(
     private readonly _https: boolean,
     private readonly _redact: Redact,
+    private readonly _slowAnswerMs: number,
   ) {}
 
   step(id: string): StepRecord {
@@ -250,7 +254,7 @@ class StepBook {
 
   reports(order: readonly string[]): StepReport[] {
     const ids = [...order, ...[...this._steps.keys()].filter((id) => !order.includes(id))];
-    return ids.filter((id) => this._steps.has(id)).map((id) => this.step(id).report());
+    return ids.filter((id) => this._steps.has(id)).map((id) => this.step(id).report(this._slowAnswerMs));
   }
 
   private _stepOfEndpoint(exchange: Exchange): string {
@@ -305,7 +309,11 @@ function networkOf(given: HttpTransport | undefined): { transport: HttpTransport
 export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckReport> {
   const baseUrl = options.baseUrl.endsWith("/") ? options.baseUrl.slice(0, -1) : options.baseUrl;
   const redact = withoutPassword(options.password);
-  const book = new StepBook(baseUrl.toLowerCase().startsWith("https:"), redact);
+  const book = new StepBook(
+    baseUrl.toLowerCase().startsWith("https:"),
+    redact,
+    options.slowAnswerMs ?? SLOW_ANSWER_MS,
+  );
   const network = networkOf(options.transport);
   const transport = new ObservingTransport(network.transport, baseUrl, (e) => book.recordExchange(e));
   const cookieStore = await FileCookieStore.open(cookieDirectory(options.workDirectory));

@@ -5,6 +5,7 @@ import {
   startFuzzEnvironment,
   type FuzzEnvironment,
 } from "../../../../test-support/api-fuzz/answer-contract";
+import { FUZZ_TEST_SEED, testFuzzCases } from "../../../../test-support/api-fuzz/fuzz-settings";
 
 describe("the API data source under any answer", () => {
   let env: FuzzEnvironment;
@@ -15,12 +16,13 @@ describe("the API data source under any answer", () => {
     await env.close();
   });
 
-  // Real HTTP on 127.0.0.1. The long form is `npm run fuzz:api -- --cases 100000 --seed N`.
+  // Real HTTP on 127.0.0.1, every case run (no time cut-off). A failing case is reported as found, not
+  // shrunk here: `npm run fuzz:api -- --seed N` shrinks it. The full count is `npm run fuzz:api`.
   it("ends every operation of a session in a result or a specified error, within the time bound", async () => {
     await fc.assert(contractProperty(env, 3_000), {
-      seed: 18_2026,
-      numRuns: 1_500,
-      plugins: [fc.interruptAfterTimeLimit(40_000)],
+      seed: FUZZ_TEST_SEED,
+      numRuns: testFuzzCases(process.env),
+      endOnFailure: true,
     });
-  }, 60_000);
+  }, 120_000);
 });

@@ -75,7 +75,11 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     const platform = options.platform ?? browserHttpPlatform();
     this._now = options.now ?? Date.now;
     this._observer = options.observer;
-    this._client = new HttpClient({ baseUrl, transport: options.transport ?? platform.transport });
+    this._client = new HttpClient({
+      baseUrl,
+      transport: options.transport ?? platform.transport,
+      deadlineMs: platform.timeLimits.overallMs,
+    });
     this._cookieStore = this._createCookieJar(options.cookieStore, platform);
   }
 

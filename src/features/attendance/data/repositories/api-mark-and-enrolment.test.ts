@@ -500,14 +500,15 @@ describe("enrollFace", () => {
   });
 });
 
-describe.concurrent("enrollFace against a silent server", () => {
-  it("words a server silent for more than 10 s as a time-out", async () => {
+describe("enrollFace against a silent server", () => {
+  it("words a server silent past the receive limit as a time-out", async () => {
     const silent = await FakeApiServer.start();
     const dir = await temporaryDirectory();
     try {
       silent.on("POST", "/mobile/biometria/enrolar-rostro", () => "hang");
       const repository = new ApiAttendanceRepository(silent.baseUrl, {
-        platform: nodeHttpPlatform({ supportDirectory: dir.path }),
+        // The 10 s of the app, shortened: the wording is the same whatever the limit.
+        platform: nodeHttpPlatform({ supportDirectory: dir.path, timeLimits: { receiveMs: 300 } }),
       });
       expect(await userMessage(repository.enrollFace([1], "data:image/png;base64,AA=="))).toBe(
         "Tiempo de espera agotado al enviar la captura facial.",
@@ -516,7 +517,7 @@ describe.concurrent("enrollFace against a silent server", () => {
       await silent.close();
       await dir.remove();
     }
-  }, 25_000);
+  });
 });
 
 describe("enableLocalBiometric", () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { CapturedFace } from "../../../../core/biometrics/captured-face";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
 import { ManualNetworkStatus } from "../../../../core/network/network-status";
@@ -273,9 +273,17 @@ describe("AppController", () => {
       };
       return { controller, network, api };
     }
-    const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+    /** The test's timers are fake: a pause runs a whole second of reload waits (5 and 10 ms) at once. */
+    const fakeTimers = () => {
+      vi.useFakeTimers();
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+    };
+    const pause = () => vi.advanceTimersByTimeAsync(1_000);
 
     it("reloads a snapshot left stale as soon as the API answers again, not while offline", async () => {
+      fakeTimers();
       const { controller, network, api } = await withSilentApi();
       const before = controller.session.snapshot;
       await controller.registerMark(deviceMark);
@@ -298,6 +306,7 @@ describe("AppController", () => {
     });
 
     it("stops reloading at logout and never brings the old snapshot back", async () => {
+      fakeTimers();
       const { controller, api } = await withSilentApi();
       await controller.registerMark(deviceMark);
       await vi.waitFor(() => expect(api.calls).toBeGreaterThanOrEqual(2));

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
 import { ManualNetworkStatus } from "../../../../core/network/network-status";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../../../core/storage/key-value-store";
@@ -44,7 +44,15 @@ async function markPressed(setup: ReturnType<typeof setUp>) {
   return setup.controller.registerMark(deviceMark, { distanceMetres: 4.2 });
 }
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+// Fake timers: a pause runs a whole second of reload waits (5 and 10 ms) at once, so "nothing more is
+// reloaded" holds over many of them, whatever the machine's load.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const pause = () => vi.advanceTimersByTimeAsync(1_000);
 
 describe("a mark whose outcome is unknown", () => {
   it("is looked for in the history until it shows up, then told once, with its receipt", async () => {
