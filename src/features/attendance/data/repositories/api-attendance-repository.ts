@@ -66,8 +66,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   private readonly _client: HttpClient;
   private readonly _cookieStore: Promise<CookieStore>;
   private _cookiesAttached = false;
-  private _currentSnapshot: AttendanceSnapshot | undefined;
-  private _selectedAltaTrabajadorId: number | undefined;
+  protected _currentSnapshot: AttendanceSnapshot | undefined;
+  protected _selectedAltaTrabajadorId: number | undefined;
   private readonly _now: () => number;
   private readonly _observer: FallbackObserver | undefined;
 
