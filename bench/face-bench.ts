@@ -135,8 +135,10 @@ try {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const total = (key: "oursBytes" | "canvasBytes") => pngs.reduce((sum, p) => sum + p[key], 0);
   const benchPhoto = pngs.find((p) => p.photo === "astronaut-640x480.jpg");
+  const packMs = median(pngs.map((p) => p.oursMs));
+  const exportMs = median(pngs.map((p) => p.canvasMs));
   console.log(
-    `face png: 360 px wide, ${pngs.length} fixture photos ${kb(total("oursBytes"))} in all (canvas export ${kb(total("canvasBytes"))}, ${((100 * total("oursBytes")) / total("canvasBytes") - 100).toFixed(1)}%), largest ${kb(Math.max(...pngs.map((p) => p.oursBytes)))}${benchPhoto ? `, the 640x480 photo ${kb(benchPhoto.oursBytes)} (canvas ${kb(benchPhoto.canvasBytes)})` : ""}`,
+    `face png: 360 px wide, ${pngs.length} fixture photos ${kb(total("oursBytes"))} in all (canvas export ${kb(total("canvasBytes"))}, ${((100 * total("oursBytes")) / total("canvasBytes") - 100).toFixed(1)}%), largest ${kb(Math.max(...pngs.map((p) => p.oursBytes)))}${benchPhoto ? `, the 640x480 photo ${kb(benchPhoto.oursBytes)} (canvas ${kb(benchPhoto.canvasBytes)})` : ""}; median ${packMs.toFixed(0)} ms to make (canvas ${exportMs.toFixed(0)} ms), page at ${CPU_SLOWDOWN}x`,
   );
 } finally {
   await browser.close();

@@ -3,6 +3,9 @@ export interface PngSize {
   readonly photo: string;
   readonly canvasBytes: number;
   readonly oursBytes: number;
+  /** Decoding, drawing and packing, on the page's thread. */
+  readonly oursMs: number;
+  readonly canvasMs: number;
 }
 
 declare global {

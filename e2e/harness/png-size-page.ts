@@ -1,11 +1,11 @@
 // The face photo's PNG as the app sends it (360 pixels wide), packed by the app's encoder and by the
-// canvas's own export, on each fixture photo; bytes only, nothing timed.
+// canvas's own export, on each fixture photo: bytes, and the time each takes once warm.
 import { CanvasPngEncoder } from "../../src/core/biometrics/png-encoder";
 import type { PngSize } from "./png-size-api";
 
 const WIDTH = 360;
 
-async function canvasPng(photo: Blob, width: number, height: number): Promise<number> {
+async function canvasPng(photo: Blob, width: number, height: number): Promise<Blob> {
   const image = await createImageBitmap(photo, {
     resizeWidth: width,
     resizeHeight: height,
@@ -16,7 +16,7 @@ async function canvasPng(photo: Blob, width: number, height: number): Promise<nu
   if (!context) throw new Error("no 2d context");
   context.drawImage(image, 0, 0);
   image.close();
-  return (await canvas.convertToBlob({ type: "image/png" })).size;
+  return canvas.convertToBlob({ type: "image/png" });
 }
 
 async function sizes(photos: readonly string[]): Promise<PngSize[]> {
@@ -27,8 +27,16 @@ async function sizes(photos: readonly string[]): Promise<PngSize[]> {
     const probe = await createImageBitmap(photo);
     const height = Math.round((probe.height * WIDTH) / probe.width);
     probe.close();
+    // The first of each warms it up; the second is timed.
+    await encoder.encode(photo, WIDTH, height);
+    let started = performance.now();
     const ours = await encoder.encode(photo, WIDTH, height);
-    out.push({ photo: name, canvasBytes: await canvasPng(photo, WIDTH, height), oursBytes: ours.length });
+    const oursMs = performance.now() - started;
+    await canvasPng(photo, WIDTH, height);
+    started = performance.now();
+    const canvas = await canvasPng(photo, WIDTH, height);
+    const canvasMs = performance.now() - started;
+    out.push({ photo: name, canvasBytes: canvas.size, oursBytes: ours.length, oursMs, canvasMs });
   }
   return out;
 }
