@@ -5,9 +5,11 @@
 // The slowdown (DevTools CPU throttling) reaches a page's main thread but not a dedicated worker, so the
 // comparison runs our engine on the page, beside the peer on its page; the app's own way, the face worker,
 // is timed too, and its figures say that its thread ran at full speed.
+import { readdirSync } from "node:fs";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { createServer } from "vite";
 import type { BenchRun } from "../e2e/harness/face-bench-api";
+import type {} from "../e2e/harness/png-size-api";
 import { chromiumPath } from "../e2e/support/chromium-path";
 
 const CPU_SLOWDOWN = 4;
@@ -121,6 +123,22 @@ try {
   );
   console.log(
     `face: warm median ${w.toFixed(1)} ms, cold ${median(cold.page).toFixed(1)} ms, raw inference ${r.toFixed(1)} ms, peer same models ${p.toFixed(1)} ms, ratio ${(w / p).toFixed(2)}`,
+  );
+
+  // The photo's PNG as sent to the API: bytes, on every fixture photo, beside the canvas's own export.
+  const photos = readdirSync(new URL("../fixtures/faces/", import.meta.url)).filter((n) =>
+    n.endsWith(".jpg"),
+  );
+  const pngPage = await openPage(browser, baseUrl, "/e2e/harness/png-size.html", "pngSize");
+  const pngs = await pngPage.evaluate((names) => window.pngSize.sizes(names), photos);
+  await pngPage.context().close();
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const total = (key: "oursBytes" | "canvasBytes") => pngs.reduce((sum, p) => sum + p[key], 0);
+  const benchPhoto = pngs.find((p) => p.photo === "astronaut-640x480.jpg");
+  const packMs = median(pngs.map((p) => p.oursMs));
+  const exportMs = median(pngs.map((p) => p.canvasMs));
+  console.log(
+    `face png: 360 px wide, ${pngs.length} fixture photos ${kb(total("oursBytes"))} in all (canvas export ${kb(total("canvasBytes"))}, ${((100 * total("oursBytes")) / total("canvasBytes") - 100).toFixed(1)}%), largest ${kb(Math.max(...pngs.map((p) => p.oursBytes)))}${benchPhoto ? `, the 640x480 photo ${kb(benchPhoto.oursBytes)} (canvas ${kb(benchPhoto.canvasBytes)})` : ""}; median ${packMs.toFixed(0)} ms to make (canvas ${exportMs.toFixed(0)} ms), page at ${CPU_SLOWDOWN}x`,
   );
 } finally {
   await browser.close();

@@ -116,6 +116,7 @@ describe("the app's API data source against the development server", () => {
       success: true,
       message: "Entrada registrada correctamente.",
       unconfirmed: false,
+      snapshot: repository.currentSnapshot,
     });
     expect(repository.currentSnapshot?.marks[0]).toMatchObject({ type: "E", channel: "Movil" });
     expect(repository.currentSnapshot?.markActionLabel).toBe("Marcar salida");

@@ -1,8 +1,9 @@
-// PNG encoding of a photo for the API. A canvas encodes PNG in idle slices of the thread that asks, so on
-// the face worker's thread it would wait for the inference to finish; a worker of its own encodes beside it.
+// PNG encoding of a photo for the API. Packing it is a tenth of a second of script, which on the face
+// worker's thread would hold up the inference; a worker of its own encodes beside it.
 // It starts from the camera's JPEG (a Blob, which passes between threads without a copy) and decodes it at
 // the PNG's size itself.
 import { CanvasPool } from "./canvas-pool";
+import { packPng } from "./png-pack";
 import type { FromPngWorker, ToPngWorker } from "./png-worker-protocol";
 
 export interface PngEncoder {
@@ -27,13 +28,9 @@ export class CanvasPngEncoder implements PngEncoder {
     context.clearRect(0, 0, width, height);
     context.drawImage(image, 0, 0);
     image.close();
-    // The picture is taken now; the canvas may be drawn on again before the PNG is ready.
-    const target = context.canvas;
-    const blob =
-      "convertToBlob" in target
-        ? await target.convertToBlob({ type: "image/png" })
-        : await new Promise<Blob | null>((resolve) => target.toBlob(resolve, "image/png"));
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
+    // Packed here rather than by the canvas's own export, which trades size for speed: the photo's
+    // upload is what the teacher waits for.
+    return packPng(context.getImageData(0, 0, width, height));
   }
 }
 

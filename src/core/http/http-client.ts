@@ -14,6 +14,16 @@ export interface HttpInterceptor {
   afterResponse?(url: string, response: TransportResponse): Promise<void>;
 }
 
+/** Settings of one request. */
+export interface RequestOptions {
+  /**
+   * Awaited before the interceptors see each answer of this request, so that requests sent at once can
+   * keep their answers' cookies in a chosen order. When it rejects, the request fails with its error and
+   * the interceptors never see the answer.
+   */
+  readonly beforeAnswer?: () => Promise<void>;
+}
+
 export interface HttpClientOptions {
   /** Used exactly as given: the request path is appended directly. */
   readonly baseUrl: string;
@@ -52,19 +62,24 @@ export class HttpClient {
     this._interceptors.push(interceptor);
   }
 
-  get(path: string): Promise<HttpResponse> {
-    return this.request("GET", path);
+  get(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request("GET", path, undefined, options);
   }
 
   /** Without a body the request carries neither content type nor body. */
-  post(path: string, body?: Readonly<Record<string, unknown>>): Promise<HttpResponse> {
-    return this.request("POST", path, body);
+  post(
+    path: string,
+    body?: Readonly<Record<string, unknown>>,
+    options?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return this.request("POST", path, body, options);
   }
 
   async request(
     method: string,
     path: string,
     json?: Readonly<Record<string, unknown>>,
+    options: RequestOptions = {},
   ): Promise<HttpResponse> {
     const transport = await this._transport.catch((error: unknown) => {
       throw new HttpClientError(HttpErrorKind.other, "HTTP transport unavailable", {
@@ -74,7 +89,7 @@ export class HttpClient {
     });
     const deadline = new Deadline(this._deadlineMs, `${method} ${path}`);
     try {
-      return await this._exchange(transport, method, path, json, deadline);
+      return await this._exchange(transport, method, path, json, deadline, options);
     } finally {
       deadline.clear();
     }
@@ -86,6 +101,7 @@ export class HttpClient {
     path: string,
     json: Readonly<Record<string, unknown>> | undefined,
     deadline: Deadline,
+    options: RequestOptions,
   ): Promise<HttpResponse> {
     let url = this.baseUrl + path;
     const body = json === undefined ? undefined : utf8.encode(JSON.stringify(json));
@@ -119,7 +135,7 @@ export class HttpClient {
       }
       if (raw.opaqueRedirect || (!follows && raw.status >= 300 && raw.status <= 399)) {
         // Cookies of a redirect the browser hid are not readable anyway.
-        if (!raw.opaqueRedirect) await this._afterResponse(raw);
+        if (!raw.opaqueRedirect) await this._afterResponse(raw, options);
         throw redirectError(
           `${what} was answered by a redirect (${raw.opaqueRedirect ? "hidden" : raw.status})`,
         );
@@ -128,7 +144,7 @@ export class HttpClient {
         // A runtime that followed the redirect itself: the answer is another server's, never used.
         throw redirectError(`${what} was answered from another origin`);
       }
-      await this._afterResponse(raw);
+      await this._afterResponse(raw, options);
 
       const location = raw.headers.get("location");
       if (!transport.followsRedirects && REDIRECT_STATUSES.has(raw.status) && location !== undefined) {
@@ -160,7 +176,8 @@ export class HttpClient {
     return this._origin === undefined || originOf(url) === this._origin;
   }
 
-  private _afterResponse(raw: TransportResponse): Promise<void> {
+  private async _afterResponse(raw: TransportResponse, options: RequestOptions): Promise<void> {
+    await options.beforeAnswer?.();
     return this._runInterceptors(
       () => Promise.all(this._interceptors.map((i) => i.afterResponse?.(raw.url, raw))),
       false,

@@ -17,7 +17,7 @@ const PREVALIDATION_PATH = "/mobile/marcaciones/prevalidar";
 
 /**
  * Passes every exchange to the app's own transport and reports it afterwards. A redirect hop (another
- * URL) belongs to the call before it: the client sends one request at a time.
+ * URL) belongs to the call sent last before it.
  */
 export class ObservingTransport implements HttpTransport {
   private _lastEndpoint = "";
@@ -39,11 +39,14 @@ export class ObservingTransport implements HttpTransport {
       this._lastEndpoint = `${request.method} ${path}`;
       this._lastAltaId = path === PREVALIDATION_PATH ? requestedAltaId(request.body) : undefined;
     }
+    // Taken now: the app sends some requests at once, and a later one must not rename this one.
+    const endpoint = this._lastEndpoint;
+    const altaTrabajadorId = this._lastAltaId;
     const started = performance.now();
     const report = (response: TransportResponse | undefined, error: HttpClientError | undefined) =>
       this._onExchange({
-        endpoint: this._lastEndpoint,
-        altaTrabajadorId: this._lastAltaId,
+        endpoint,
+        altaTrabajadorId,
         durationMs: performance.now() - started,
         response,
         error,

@@ -218,12 +218,12 @@ describe("runApiCheck", () => {
     expect(report.steps.find((s) => s.id === "marks")?.findings[0]?.message).toBe(
       'El API respondio 500 ("Server Error"); la app no puede iniciar sesion ni recargar los datos del docente.',
     );
-    // Schedule and prevalidations come after the marks in the app's build; they are still read.
+    // The app's build stops at the marks and uses no answer after them; they are still read, each
+    // assignment's prevalidation included.
     expect(api.requestsTo("GET", "/mobile/horario").length).toBeGreaterThan(0);
-    expect(api.requestsTo("POST", "/mobile/marcaciones/prevalidar").map((r) => r.json)).toEqual([
-      { alta_trabajador_id: 501 },
-      { alta_trabajador_id: 502 },
-    ]);
+    expect(api.requestsTo("POST", "/mobile/marcaciones/prevalidar").map((r) => r.json)).toEqual(
+      expect.arrayContaining([{ alta_trabajador_id: 501 }, { alta_trabajador_id: 502 }]),
+    );
     expect(report.exitCode).toBe(1);
   });
 

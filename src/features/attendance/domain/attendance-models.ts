@@ -246,19 +246,24 @@ export class MarkAttemptResult {
    * only its history can tell. Never together with `success`.
    */
   readonly unconfirmed: boolean;
+  /** The data as the data source reloaded it after the attempt; absent when it did not, or could not. */
+  readonly snapshot: AttendanceSnapshot | undefined;
 
   constructor({
     success,
     message,
     unconfirmed = false,
+    snapshot,
   }: {
     success: boolean;
     message: string;
     unconfirmed?: boolean;
+    snapshot?: AttendanceSnapshot | undefined;
   }) {
     this.success = success;
     this.message = message;
     this.unconfirmed = !success && unconfirmed;
+    this.snapshot = snapshot;
     Object.freeze(this);
   }
 }

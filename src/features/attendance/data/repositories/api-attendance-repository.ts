@@ -1,5 +1,6 @@
 import type { CookieStore } from "../../../../core/http/cookie-store";
-import { HttpClient } from "../../../../core/http/http-client";
+import { AnswerOrder } from "../../../../core/http/answer-order";
+import { HttpClient, type RequestOptions } from "../../../../core/http/http-client";
 import {
   HttpErrorKind,
   isHttpClientError,
@@ -65,8 +66,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   private readonly _client: HttpClient;
   private readonly _cookieStore: Promise<CookieStore>;
   private _cookiesAttached = false;
-  private _currentSnapshot: AttendanceSnapshot | undefined;
-  private _selectedAltaTrabajadorId: number | undefined;
+  protected _currentSnapshot: AttendanceSnapshot | undefined;
+  protected _selectedAltaTrabajadorId: number | undefined;
   private readonly _now: () => number;
   private readonly _observer: FallbackObserver | undefined;
 
@@ -163,12 +164,12 @@ export class ApiAttendanceRepository implements AttendanceRepository {
         // another wait on a silent API would only hold the teacher.
         return error.notSent ? notRegistered(MARK_NOT_SENT_MESSAGE) : unconfirmed();
       }
-      await this._reloadQuietly();
-      return notRegistered(apiMessage(error) ?? MARK_FAILED_MESSAGE);
+      const snapshot = await this._reloadQuietly();
+      return notRegistered(apiMessage(error) ?? MARK_FAILED_MESSAGE, snapshot);
     }
     if (refusedInBody(response)) {
-      await this._reloadQuietly();
-      return notRegistered(bodyMessage(response.data) ?? MARK_FAILED_MESSAGE);
+      const snapshot = await this._reloadQuietly();
+      return notRegistered(bodyMessage(response.data) ?? MARK_FAILED_MESSAGE, snapshot);
     }
     const answer = markAnswer(response);
     // A page of a captive portal or a proxy: nobody can tell whether the API saw the mark.
@@ -177,14 +178,14 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     const made = point && reloaded ? markSince(point, reloaded.marks) : undefined;
     if (answer === "unproven") {
       // An empty page with 200 is what a proxy gives too: only the history can make it a registration.
-      return made ? registered(made.typeLabel) : unconfirmed();
+      return made ? registered(made.typeLabel, reloaded) : unconfirmed(reloaded);
     }
     const label =
       stringOr(memberOf(answer, "tipo_label"), "") ||
       labelOfType(stringOr(memberOf(answer, "tipo"), "")) ||
       made?.typeLabel ||
       markLabelFromType("E");
-    return registered(label);
+    return registered(label, reloaded);
   }
 
   async enrollFace(embedding: readonly number[], imageBase64: string): Promise<AttendanceSnapshot> {
@@ -269,6 +270,11 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     return MemberTrace.root(this._observer, answer, altaTrabajadorId);
   }
 
+  /**
+   * The requests after the profile depend on it alone, so they are sent together; their answers are
+   * used in the order of marks, schedule, prevalidation and configuration, as if sent one after another:
+   * the first of them that fails is the one reported, and the answers after it leave no cookie.
+   */
   protected async _snapshotFromProfile(
     profile: JsonObject,
     trace?: MemberTrace,
@@ -278,30 +284,55 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     const selectedId = selected.altaTrabajadorId;
     this._selectedAltaTrabajadorId = selectedId;
     const teacher = teacherFromProfile(profile, institutions, trace);
-    const marks = (await this._loadMarks()).filter((m) => m.altaTrabajadorId === selectedId);
-    const schedule = (await this._loadSchedule(institutions)).filter(
-      (e) => e.altaTrabajadorId === selectedId,
-    );
-    const prevalidationTrace = this._trace("prevalidation", selectedId);
-    const prevalidation = await this._loadPrevalidation(selectedId, prevalidationTrace);
-    const permissionRequest = await this._loadPermissionRequestConfig(profile);
-    const snapshot = new AttendanceSnapshot({
-      teacher,
-      institutions,
-      selectedAltaTrabajadorId: selectedId,
-      marks,
-      schedule,
-      checks: checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
-      permissionRequest,
-      markActionLabel: markActionLabelFromPrevalidation(prevalidation),
-    });
+    await this._ensureCookies();
+    const order = new AnswerOrder();
+    const answers = {
+      marks: this._requestMarks(order.next()),
+      schedule: this._requestSchedule(order.next()),
+      prevalidation: this._requestPrevalidation(selectedId, order.next()),
+      config: this._requestPermissionRequestConfig(profile, order.next()),
+    };
+    // Those left unused after a failure must not surface as unhandled.
+    for (const answer of Object.values(answers)) answer?.catch(() => undefined);
+    let snapshot: AttendanceSnapshot;
+    try {
+      const marks = this._marksFrom(await answers.marks).filter((m) => m.altaTrabajadorId === selectedId);
+      order.advance();
+      const schedule = this._scheduleFrom(await answers.schedule, institutions).filter(
+        (e) => e.altaTrabajadorId === selectedId,
+      );
+      order.advance();
+      const prevalidationTrace = this._trace("prevalidation", selectedId);
+      const prevalidation = await this._prevalidationFrom(answers.prevalidation, prevalidationTrace);
+      order.advance();
+      const permissionRequest = await this._permissionRequestConfigFrom(profile, answers.config);
+      snapshot = new AttendanceSnapshot({
+        teacher,
+        institutions,
+        selectedAltaTrabajadorId: selectedId,
+        marks,
+        schedule,
+        checks: checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
+        permissionRequest,
+        markActionLabel: markActionLabelFromPrevalidation(prevalidation),
+      });
+    } finally {
+      order.close();
+    }
     this._currentSnapshot = snapshot;
     return snapshot;
   }
 
   protected async _loadMarks(): Promise<MarkRecord[]> {
     await this._ensureCookies();
-    const response = await this._client.get("/mobile/marcaciones");
+    return this._marksFrom(await this._requestMarks());
+  }
+
+  private _requestMarks(options?: RequestOptions): Promise<HttpResponse> {
+    return this._client.get("/mobile/marcaciones", options);
+  }
+
+  private _marksFrom(response: HttpResponse): MarkRecord[] {
     const list = bodyMember(response, "data");
     const trace = this._trace("marks");
     if (!Array.isArray(list)) trace?.fellBack(list, [], FallbackReason.noEnvelope);
@@ -310,7 +341,14 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   protected async _loadSchedule(institutions: readonly Institution[]): Promise<ScheduleEntry[]> {
     await this._ensureCookies();
-    const response = await this._client.get("/mobile/horario");
+    return this._scheduleFrom(await this._requestSchedule(), institutions);
+  }
+
+  private _requestSchedule(options?: RequestOptions): Promise<HttpResponse> {
+    return this._client.get("/mobile/horario", options);
+  }
+
+  private _scheduleFrom(response: HttpResponse, institutions: readonly Institution[]): ScheduleEntry[] {
     const data = envelopeData(response);
     const body = bodyMember(response, "data");
     // Either an object with "detalles" or the array of periods itself.
@@ -338,11 +376,24 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     trace?: MemberTrace,
   ): Promise<JsonObject | undefined> {
     await this._ensureCookies();
+    return this._prevalidationFrom(this._requestPrevalidation(altaTrabajadorId), trace);
+  }
+
+  private _requestPrevalidation(altaTrabajadorId: number, options?: RequestOptions): Promise<HttpResponse> {
+    return this._client.post(
+      "/mobile/marcaciones/prevalidar",
+      { alta_trabajador_id: altaTrabajadorId },
+      options,
+    );
+  }
+
+  private async _prevalidationFrom(
+    answer: Promise<HttpResponse>,
+    trace: MemberTrace | undefined,
+  ): Promise<JsonObject | undefined> {
     let response: HttpResponse;
     try {
-      response = await this._client.post("/mobile/marcaciones/prevalidar", {
-        alta_trabajador_id: altaTrabajadorId,
-      });
+      response = await answer;
     } catch (error) {
       trace?.silence();
       if (isHttpClientError(error)) return undefined;
@@ -353,13 +404,29 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   /** "/mobile/config" is asked only when the profile names no link of its own. */
   protected async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
-    const config = permissionRequestFromApi(profile);
-    if (config.hasUrl) return config;
-    if (config.label !== AppConfig.permissionRequestLabel) return config;
     await this._ensureCookies();
+    return this._permissionRequestConfigFrom(profile, this._requestPermissionRequestConfig(profile));
+  }
+
+  /** Absent when the profile's own link is used. */
+  private _requestPermissionRequestConfig(
+    profile: JsonObject,
+    options?: RequestOptions,
+  ): Promise<HttpResponse> | undefined {
+    const config = permissionRequestFromApi(profile);
+    if (config.hasUrl || config.label !== AppConfig.permissionRequestLabel) return undefined;
+    return this._client.get("/mobile/config", options);
+  }
+
+  private async _permissionRequestConfigFrom(
+    profile: JsonObject,
+    answer: Promise<HttpResponse> | undefined,
+  ): Promise<PermissionRequestConfig> {
+    const config = permissionRequestFromApi(profile);
+    if (answer === undefined) return config;
     let response: HttpResponse;
     try {
-      response = await this._client.get("/mobile/config");
+      response = await answer;
     } catch (error) {
       if (isHttpClientError(error)) return config;
       throw error;
@@ -387,16 +454,22 @@ function markRequestBody(
   return body;
 }
 
-function notRegistered(message: string): MarkAttemptResult {
-  return new MarkAttemptResult({ success: false, message });
+// Each with the snapshot reloaded after the attempt, when there is one: the caller shows it as it is.
+function notRegistered(message: string, snapshot?: AttendanceSnapshot): MarkAttemptResult {
+  return new MarkAttemptResult({ success: false, message, snapshot });
 }
 
-function unconfirmed(): MarkAttemptResult {
-  return new MarkAttemptResult({ success: false, message: MARK_UNCONFIRMED_MESSAGE, unconfirmed: true });
+function unconfirmed(snapshot?: AttendanceSnapshot): MarkAttemptResult {
+  return new MarkAttemptResult({
+    success: false,
+    message: MARK_UNCONFIRMED_MESSAGE,
+    unconfirmed: true,
+    snapshot,
+  });
 }
 
-function registered(label: string): MarkAttemptResult {
-  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
+function registered(label: string, snapshot: AttendanceSnapshot | undefined): MarkAttemptResult {
+  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.`, snapshot });
 }
 
 /**

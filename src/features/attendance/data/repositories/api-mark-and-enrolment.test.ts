@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HttpClientError, MAX_RESPONSE_BYTES } from "../../../../core/http/http-errors";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
 import { UndiciTransport } from "../../../../platform/node/undici-transport";
-import { MarkAttemptResult, MarkBiometricMethod } from "../../domain/attendance-models";
+import {
+  MarkAttemptResult,
+  MarkBiometricMethod,
+  type AttendanceSnapshot,
+} from "../../domain/attendance-models";
 import { UserFacingError } from "../../domain/user-facing-error";
 import {
   FakeApiServer,
@@ -110,7 +114,9 @@ describe("registerMark", () => {
   ])("reports the success of %j", async (json, label) => {
     await loggedIn();
     api.on("POST", "/mobile/marcaciones", { status: 201, json });
-    expect(await repo.registerMark(faceMark)).toEqual(registered(label));
+    const result = await repo.registerMark(faceMark);
+    expect(result).toEqual(registered(label, repo.currentSnapshot));
+    expect(result.snapshot).toBe(repo.currentSnapshot);
   });
 
   it.each<[string, Reply, string]>([
@@ -178,7 +184,7 @@ describe("registerMark", () => {
     async (_case, reply, message) => {
       await loggedIn();
       api.on("POST", "/mobile/marcaciones", reply);
-      expect(await repo.registerMark(faceMark)).toEqual(refused(message));
+      expect(await repo.registerMark(faceMark)).toEqual(refused(message, repo.currentSnapshot));
       expect(api.paths.slice(0, 2)).toEqual(["POST /mobile/marcaciones", "GET /mobile/me"]);
     },
   );
@@ -355,7 +361,13 @@ describe("registerMark outcomes", () => {
         raises: error instanceof UserFacingError ? error.message : `not a user message: ${String(error)}`,
       }),
     );
-    expect(settled).toEqual(outcome);
+    // The result carries the snapshot of the reload that worked, if one did.
+    const reloaded = profileReads > reloads.length ? repo.currentSnapshot : undefined;
+    expect(settled).toEqual(
+      outcome instanceof MarkAttemptResult
+        ? new MarkAttemptResult({ ...outcome, snapshot: reloaded })
+        : outcome,
+    );
     // Never a second POST of the mark, whatever happened.
     expect(markPosts()).toHaveLength(1);
     expect(api.requestsTo("GET", "/mobile/me")).toHaveLength(profileReads);
@@ -377,12 +389,12 @@ describe("registerMark outcomes", () => {
   });
 });
 
-function registered(label: string): MarkAttemptResult {
-  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.` });
+function registered(label: string, snapshot?: AttendanceSnapshot): MarkAttemptResult {
+  return new MarkAttemptResult({ success: true, message: `${label} registrada correctamente.`, snapshot });
 }
 
-function refused(message: string): MarkAttemptResult {
-  return new MarkAttemptResult({ success: false, message });
+function refused(message: string, snapshot?: AttendanceSnapshot): MarkAttemptResult {
+  return new MarkAttemptResult({ success: false, message, snapshot });
 }
 
 describe("enrollFace", () => {

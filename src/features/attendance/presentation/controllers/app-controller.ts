@@ -244,6 +244,7 @@ export class AppController {
     if (this._session.pendingMark) this._forgetPending();
     this._update({ isLoading: true, clearMessage: true });
     let result: MarkAttemptResult;
+    const markStartedAt = this._now();
     try {
       result = await this._repository.registerMark(input);
     } catch (error) {
@@ -274,12 +275,17 @@ export class AppController {
       return result;
     }
     const selected = this._session.snapshot?.selectedAltaTrabajadorId ?? 1;
-    let fresh: AttendanceSnapshot | undefined;
-    const startedAt = this._now();
-    try {
-      fresh = await this._repository.selectInstitution(selected);
-    } catch {
-      this._stale = true;
+    // The data source has reloaded after the mark already: its snapshot is the fresh one, unless it is
+    // of another assignment or there is none.
+    let fresh = result.snapshot?.selectedAltaTrabajadorId === selected ? result.snapshot : undefined;
+    let startedAt = markStartedAt;
+    if (!fresh) {
+      startedAt = this._now();
+      try {
+        fresh = await this._repository.selectInstitution(selected);
+      } catch {
+        this._stale = true;
+      }
     }
     const receipt =
       result.success && before && point

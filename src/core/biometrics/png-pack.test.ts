@@ -1,0 +1,82 @@
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { PNG } from "pngjs";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { packPng, type RgbaImage } from "./png-pack";
+
+const FIXTURES = fileURLToPath(new URL("../../../fixtures/faces/", import.meta.url));
+const photos = readdirSync(FIXTURES).filter((name) => name.endsWith(".jpg"));
+
+/** A fixture photo as the app sends it: 360 pixels wide, RGBA. */
+async function photoPixels(name: string): Promise<RgbaImage> {
+  const { data, info } = await sharp(`${FIXTURES}${name}`)
+    .rotate()
+    .resize({ width: 360 })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data), width: info.width, height: info.height };
+}
+
+function decoded(png: Uint8Array): RgbaImage {
+  const image = PNG.sync.read(Buffer.from(png));
+  return { data: new Uint8Array(image.data), width: image.width, height: image.height };
+}
+
+function expectSamePixels(png: Uint8Array, image: RgbaImage): void {
+  const back = decoded(png);
+  expect([back.width, back.height]).toEqual([image.width, image.height]);
+  // Compared whole: one changed byte anywhere fails.
+  expect(Buffer.from(back.data).equals(Buffer.from(image.data))).toBe(true);
+}
+
+/** A small image from a function of the pixel position giving RGBA. */
+function drawn(width: number, height: number, pixel: (x: number, y: number) => number[]): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4);
+  }
+  return { data, width, height };
+}
+
+describe("packPng", () => {
+  it.each(photos)("keeps every pixel of %s and is no larger than a strong general encoder", async (name) => {
+    const image = await photoPixels(name);
+    const png = packPng(image);
+    expectSamePixels(png, image);
+    const strongest = await sharp(Buffer.from(image.data), {
+      raw: { width: image.width, height: image.height, channels: 4 },
+    })
+      .png({ compressionLevel: 9, adaptiveFiltering: true })
+      .toBuffer();
+    expect(png.length).toBeLessThanOrEqual(strongest.length);
+  });
+
+  it.each<[string, RgbaImage, number]>([
+    ["an opaque colour image as RGB", drawn(7, 5, (x, y) => [x * 30, y * 40, (x * y) % 256, 255]), 2],
+    ["transparency kept as RGBA", drawn(6, 4, (x, y) => [x * 40, 90, y * 60, (x + y) * 30]), 6],
+    ["an opaque grey image as grey", drawn(9, 3, (x, y) => [x * 25 + y, x * 25 + y, x * 25 + y, 255]), 0],
+    ["grey with transparency as grey and alpha", drawn(3, 8, (x, y) => [y * 30, y * 30, y * 30, x * 100]), 4],
+    ["one pixel", drawn(1, 1, () => [12, 34, 56, 255]), 2],
+    ["extreme values", drawn(5, 5, (x, y) => ((x + y) % 2 ? [255, 0, 255, 255] : [0, 255, 0, 255])), 2],
+  ])("decodes %s to the same pixels", (_case, image, colourType) => {
+    const png = packPng(image);
+    expectSamePixels(png, image);
+    expect(png[25]).toBe(colourType);
+  });
+
+  it("takes a canvas's clamped pixels as they are", () => {
+    const image = drawn(4, 4, (x, y) => [x * 60, y * 60, 200, 255]);
+    const clamped = { ...image, data: new Uint8ClampedArray(image.data) };
+    expectSamePixels(packPng(clamped), image);
+  });
+
+  it.each<[string, RgbaImage]>([
+    ["no pixels", { data: new Uint8Array(0), width: 0, height: 0 }],
+    ["a size that does not fit the bytes", { data: new Uint8Array(15), width: 2, height: 2 }],
+    ["a fractional size", { data: new Uint8Array(8), width: 1.5, height: 2 }],
+  ])("refuses %s", (_case, image) => {
+    expect(() => packPng(image)).toThrow(RangeError);
+  });
+});
