@@ -77,11 +77,13 @@ export function MarkScreen() {
     [controller, locationService, screen, store],
   );
 
-  // The first check runs after the first frame has been drawn.
+  // The first check runs once the body has been drawn: its answer, arriving while the body is still being
+  // drawn in slices, would make React draw all of it at once.
   useEffect(() => {
+    if (!bodyShown) return;
     const frame = requestAnimationFrame(() => void validateLocation(true));
     return () => cancelAnimationFrame(frame);
-  }, [validateLocation]);
+  }, [bodyShown, validateLocation]);
 
   const refreshLocation = () => {
     if (!screen.isShown() || store.state.isLocating) return;

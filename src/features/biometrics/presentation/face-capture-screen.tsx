@@ -323,6 +323,9 @@ export function FaceCaptureScreen({
     let opened: CameraConnection | undefined;
     void (async () => {
       try {
+        // Not in the task that draws the page: starting the camera is a good part of a frame.
+        await nextTask();
+        if (!active) return;
         const started = await camera.open();
         if (!active) {
           started.release();
@@ -358,6 +361,8 @@ export function FaceCaptureScreen({
       setBusy(false);
     };
     try {
+      // The press draws its busy button first; copying the frame out of the camera is a task of its own.
+      await nextTask();
       const photo = await connection.takePicture();
       const prepared = await prepareCapturedFace(photo, engine);
       if (prepared instanceof CapturedFace) {
@@ -433,7 +438,12 @@ export async function captureFace(screen: ScreenHandle): Promise<CapturedFace | 
   await nextTask();
   if (!screen.isShown()) return undefined;
   // One capture at a time: a second request while one is open opens nothing.
-  return pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />, { key: "face-capture" });
+  const face = await pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />, {
+    key: "face-capture",
+  });
+  // What the caller does with the face starts after the task that takes the page away.
+  if (face) await nextTask();
+  return face;
 }
 
 /** Captures a face and enrols it; the outcome reaches the user through the session's message. */

@@ -23,6 +23,7 @@ import { AppColors } from "../../../shared/theme/app-theme";
 import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import { DateTime } from "../../../core/time/date-time";
+import { nextTask } from "../../../core/ui/next-task";
 import { browserIdleScheduler } from "../../../core/ui/text-style-warm-up";
 import {
   AppBar,
@@ -202,7 +203,10 @@ export function HomeScreen() {
                   }
                   markAgain.run(() => {
                     controller.clearMessage();
-                    go(AppPaths.mark);
+                    // The mark screen draws in a task of its own, not in the press's.
+                    void nextTask().then(() => {
+                      if (screen.isShown()) go(AppPaths.mark);
+                    });
                   });
                 }
               : undefined
