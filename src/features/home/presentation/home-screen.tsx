@@ -201,13 +201,16 @@ export function HomeScreen() {
                     screen.showError(OFFLINE_MARK_MESSAGE);
                     return;
                   }
-                  markAgain.run(() => {
-                    controller.clearMessage();
-                    // The mark screen draws in a task of its own, not in the press's.
-                    void nextTask().then(() => {
-                      if (screen.isShown()) go(AppPaths.mark);
-                    });
-                  });
+                  // The mark screen draws in a task of its own, not in the press's; the message is
+                  // cleared there too, so that this screen is not drawn again just before it goes.
+                  markAgain.run(
+                    () =>
+                      void nextTask().then(() => {
+                        if (!screen.isShown()) return;
+                        controller.clearMessage();
+                        go(AppPaths.mark);
+                      }),
+                  );
                 }
               : undefined
           }

@@ -245,6 +245,8 @@ export class AppController {
     this._update({ isLoading: true, clearMessage: true });
     let result: MarkAttemptResult;
     try {
+      // The busy screen draws first; sending the photo is a good part of a frame on its own.
+      await nextTask();
       result = await this._repository.registerMark(input);
     } catch (error) {
       const message = errorMessage(error);
