@@ -44,6 +44,7 @@ const BiometricsScreen = lazyScreen(
 
 registerScreenPreload(AppPaths.home, HomeScreen.preload);
 registerScreenPreload(AppPaths.schedule, ScheduleScreen.preload);
+registerScreenPreload(AppPaths.mark, MarkScreen.preload);
 
 function Loading() {
   return (

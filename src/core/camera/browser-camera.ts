@@ -8,6 +8,8 @@ const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
   height: { ideal: 480 },
 };
 const JPEG_QUALITY = 0.92;
+/** The width of the frames the live guide looks at: its fast detector reads a smaller picture still. */
+const PREVIEW_FRAME_WIDTH = 320;
 const FIRST_FRAME_TIMEOUT_MS = 5000;
 
 async function cameraPermissionState(): Promise<PermissionState | undefined> {
@@ -114,7 +116,14 @@ class BrowserCameraConnection implements CameraConnection {
     const video = this._source;
     if (this._released || video.videoWidth === 0)
       return Promise.reject(new Error("the camera is not running"));
-    return createImageBitmap(video);
+    // The copy runs on the page's thread; at the guide's size it is a quarter of the full frame's.
+    const scale = Math.min(1, PREVIEW_FRAME_WIDTH / video.videoWidth);
+    if (scale === 1) return createImageBitmap(video);
+    return createImageBitmap(video, {
+      resizeWidth: PREVIEW_FRAME_WIDTH,
+      resizeHeight: Math.round(video.videoHeight * scale),
+      resizeQuality: "low",
+    });
   }
 
   release(): void {

@@ -14,7 +14,12 @@ const loadSonner = () => import("sonner");
 function prefetchWhenIdle(): () => void {
   let idle: number | undefined;
   const prefetch = () => {
-    const load = () => void loadSonner().catch(() => undefined);
+    // Once loaded, the host mounts in an idle period of its own: the first message then only draws itself.
+    const mount = () => {
+      if (typeof requestIdleCallback === "function") idle = requestIdleCallback(wantHost, { timeout: 2000 });
+      else wantHost();
+    };
+    const load = () => void loadSonner().then(mount, () => undefined);
     if (typeof requestIdleCallback === "function") idle = requestIdleCallback(load, { timeout: 2000 });
     else load();
   };

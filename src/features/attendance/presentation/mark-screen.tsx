@@ -7,6 +7,7 @@ import { AppColors } from "../../../shared/theme/app-theme";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
+import { nextTask } from "../../../core/ui/next-task";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
@@ -21,6 +22,7 @@ import {
   panelDecoration,
 } from "../../../shared/widgets/app-widgets";
 import { useToastClearance } from "../../../shared/widgets/transient-messages";
+import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import { captureFace } from "../../biometrics/presentation/face-capture-screen";
 import {
@@ -58,6 +60,8 @@ export function MarkScreen() {
   const state = useSyncExternalStore(store.subscribe, () => store.state);
   const toastClearance = useToastClearance();
   const screenError = useScreenError(screen);
+  // The title bar in the press's own commit, the requirements and the actions in the next one.
+  const bodyShown = useDeferredMount();
 
   /** Runs the location check and, while the screen is shown, applies its outcome. */
   const validateLocation = useCallback(
@@ -73,11 +77,13 @@ export function MarkScreen() {
     [controller, locationService, screen, store],
   );
 
-  // The first check runs after the first frame has been drawn.
+  // The first check runs once the body has been drawn: its answer, arriving while the body is still being
+  // drawn in slices, would make React draw all of it at once.
   useEffect(() => {
+    if (!bodyShown) return;
     const frame = requestAnimationFrame(() => void validateLocation(true));
     return () => cancelAnimationFrame(frame);
-  }, [validateLocation]);
+  }, [bodyShown, validateLocation]);
 
   const refreshLocation = () => {
     if (!screen.isShown() || store.state.isLocating) return;
@@ -121,7 +127,11 @@ export function MarkScreen() {
       registerMark: (input) =>
         controller.registerMark(input, { distanceMetres: store.state.validatedDistance }),
       lastMessage: () => controller.session.lastMessage,
-      goHome: () => go(AppPaths.home),
+      // The home screen draws in a task of its own, after the one that shows the outcome.
+      goHome: () =>
+        void nextTask().then(() => {
+          if (screen.isShown()) go(AppPaths.home);
+        }),
     });
   };
 
@@ -150,56 +160,65 @@ export function MarkScreen() {
     <div className="screen mark-screen">
       <AppBar title="Realizar marca" back={{ label: "Volver", action: () => go(AppPaths.home) }} />
       <main className="mark-screen__main">
-        {/* The requirements scroll (also from the keyboard); the action area stays at the bottom. */}
-        <div className="mark-screen__body" role="region" aria-label="Requisitos y validacion" tabIndex={0}>
-          <OfflineNotice />
-          <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
-          <ul className="tile-list mark-screen__requirements" aria-label="Requisitos de la marca">
-            {requirements.map((check, index) => {
-              const lines = check.title === CheckTitle.coordinates ? accuracyLines(state.accuracy) : {};
-              return (
-                <ValidationTile
-                  key={index}
-                  check={check}
-                  {...lines}
-                  compact={check.state === ValidationState.passed && lines.warning === undefined}
-                  fix={fixFor(check)}
-                />
-              );
-            })}
-          </ul>
-          <FaceValidationPanel teacher={snapshot.teacher} />
-        </div>
-        <div className="mark-screen__actions" ref={toastClearance}>
-          <PendingMarkStatus pending={session.pendingMark} />
-          <MessagePanel
-            text={screenError ?? session.lastMessage}
-            tone={screenError !== undefined || session.lastMessageIsError ? "error" : "neutral"}
-          />
-          <MethodSelector
-            selected={selectedMethod}
-            available={available}
-            onSelect={(method) => {
-              screen.clearError();
-              store.dispatch({ type: "chooseMethod", method });
-            }}
-            onOpenBiometrics={openBiometrics}
-          />
-          <ActionButton
-            icon={Check}
-            label={markLabel}
-            enabled={allPassed}
-            busy={session.isLoading}
-            onPress={() => markAgain.run(() => void mark())}
-          />
-          <ActionButton
-            icon={LocateFixed}
-            label="Actualizar ubicacion"
-            outlined
-            busy={state.isLocating}
-            onPress={refreshLocation}
-          />
-        </div>
+        {bodyShown && (
+          <>
+            {/* The requirements scroll (also from the keyboard); the action area stays at the bottom. */}
+            <div
+              className="mark-screen__body"
+              role="region"
+              aria-label="Requisitos y validacion"
+              tabIndex={0}
+            >
+              <OfflineNotice />
+              <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
+              <ul className="tile-list mark-screen__requirements" aria-label="Requisitos de la marca">
+                {requirements.map((check, index) => {
+                  const lines = check.title === CheckTitle.coordinates ? accuracyLines(state.accuracy) : {};
+                  return (
+                    <ValidationTile
+                      key={index}
+                      check={check}
+                      {...lines}
+                      compact={check.state === ValidationState.passed && lines.warning === undefined}
+                      fix={fixFor(check)}
+                    />
+                  );
+                })}
+              </ul>
+              <FaceValidationPanel teacher={snapshot.teacher} />
+            </div>
+            <div className="mark-screen__actions" ref={toastClearance}>
+              <PendingMarkStatus pending={session.pendingMark} />
+              <MessagePanel
+                text={screenError ?? session.lastMessage}
+                tone={screenError !== undefined || session.lastMessageIsError ? "error" : "neutral"}
+              />
+              <MethodSelector
+                selected={selectedMethod}
+                available={available}
+                onSelect={(method) => {
+                  screen.clearError();
+                  store.dispatch({ type: "chooseMethod", method });
+                }}
+                onOpenBiometrics={openBiometrics}
+              />
+              <ActionButton
+                icon={Check}
+                label={markLabel}
+                enabled={allPassed}
+                busy={session.isLoading}
+                onPress={() => markAgain.run(() => void mark())}
+              />
+              <ActionButton
+                icon={LocateFixed}
+                label="Actualizar ubicacion"
+                outlined
+                busy={state.isLocating}
+                onPress={refreshLocation}
+              />
+            </div>
+          </>
+        )}
       </main>
       {markAgain.dialog}
     </div>

@@ -42,8 +42,9 @@ export function LoginScreen() {
   const controller = appStateProvider.read();
   const session = useAppSession(controller);
   const go = useGo();
-  const [dni, setDni] = useState("");
-  const [password, setPassword] = useState("");
+  // The fields keep their own text: a key typed redraws nothing, and the values are read at the press.
+  const dniField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
   const [showPassword, setShowPassword] = useState(false);
   const shown = useRef(false);
   const dniId = useId();
@@ -92,7 +93,7 @@ export function LoginScreen() {
       // good part of a frame on a slow phone); the busy form draws in the next one.
       await nextTask();
       // Exactly as typed: no trimming and no format check.
-      await controller.login(dni, password);
+      await controller.login(dniField.current?.value ?? "", passwordField.current?.value ?? "");
     } finally {
       submitting.current = false;
     }
@@ -134,9 +135,8 @@ export function LoginScreen() {
             inputMode="numeric"
             autoComplete="username"
             enterKeyHint="next"
-            value={dni}
+            ref={dniField}
             {...fieldError}
-            onChange={(event) => setDni(event.target.value)}
           />
         </div>
         <div className="field">
@@ -150,9 +150,8 @@ export function LoginScreen() {
               type={showPassword ? "text" : "password"}
               autoComplete="current-password"
               enterKeyHint="go"
-              value={password}
+              ref={passwordField}
               {...fieldError}
-              onChange={(event) => setPassword(event.target.value)}
             />
             <button
               type="button"

@@ -14,7 +14,14 @@ import {
 import type { Preparation } from "../../../core/biometrics/face-pipeline";
 import { IDLE_PROGRESS } from "../../../core/biometrics/model-progress";
 import type { Camera, CameraConnection } from "../../../core/camera/camera";
-import { CAPTURE_FAILED_MESSAGE, FaceCaptureScreen, facePreviewFrameSize } from "./face-capture-screen";
+import type { ScreenHandle } from "../../../core/ui/screen-handle";
+import { PageStackHost } from "../../../shared/navigation/page-stack";
+import {
+  CAPTURE_FAILED_MESSAGE,
+  FaceCaptureScreen,
+  captureFace,
+  facePreviewFrameSize,
+} from "./face-capture-screen";
 
 describe("facePreviewFrameSize", () => {
   it.each([
@@ -123,4 +130,23 @@ describe("FaceCaptureScreen's outcomes", () => {
       expect(close.mock.calls[0]?.[0]?.embedding).toEqual(FACE.embedding);
     },
   );
+});
+
+describe("captureFace", () => {
+  afterEach(cleanup);
+
+  it("opens no page for a screen left before the page could draw", async () => {
+    let shown = true;
+    const caller: ScreenHandle = { isShown: () => shown, showMessage: () => {}, showError: () => {} };
+    render(<PageStackHost />);
+    let face: CapturedFace | undefined = new CapturedFace({ imageBase64: "x", embedding: [1] });
+    await act(async () => {
+      const capturing = captureFace(caller);
+      // Left in the same task as the press, before the page's own task.
+      shown = false;
+      face = await capturing;
+    });
+    expect(face).toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 });

@@ -1,5 +1,5 @@
 import { CameraOff, CircleAlert, RotateCw } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../../../shared/navigation/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
@@ -17,6 +17,7 @@ import { CameraError, type Camera, type CameraConnection } from "../../../core/c
 import { cameraProvider } from "../../../core/camera/camera-provider";
 import type { Provider } from "../../../core/state/provider";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
+import { nextTask } from "../../../core/ui/next-task";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import {
   appStateProvider,
@@ -259,21 +260,24 @@ function CameraIcon() {
   );
 }
 
-/** Measures the element's content box, so the frame can be sized from the space it is given. */
+/**
+ * Measures the element's content box, so the frame can be sized from the space it is given. The sizes
+ * come from the observer, which the browser calls after its own layout of each frame (the first one
+ * included): reading them in the commit would lay out the whole new page there, in the task of the press.
+ */
 function useContentSize<T extends HTMLElement>() {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
+  useEffect(() => {
     const node = ref.current;
     if (!node) return;
-    const measure = () => {
-      const style = getComputedStyle(node);
-      const width = node.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      const height = node.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.contentBoxSize[0];
+      if (!box) return;
+      const width = box.inlineSize;
+      const height = box.blockSize;
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(node);
     return () => observer.disconnect();
   }, []);
@@ -319,6 +323,9 @@ export function FaceCaptureScreen({
     let opened: CameraConnection | undefined;
     void (async () => {
       try {
+        // Not in the task that draws the page: starting the camera is a good part of a frame.
+        await nextTask();
+        if (!active) return;
         const started = await camera.open();
         if (!active) {
           started.release();
@@ -354,6 +361,8 @@ export function FaceCaptureScreen({
       setBusy(false);
     };
     try {
+      // The press draws its busy button first; copying the frame out of the camera is a task of its own.
+      await nextTask();
       const photo = await connection.takePicture();
       const prepared = await prepareCapturedFace(photo, engine);
       if (prepared instanceof CapturedFace) {
@@ -425,8 +434,16 @@ export function FaceCaptureScreen({
 export async function captureFace(screen: ScreenHandle): Promise<CapturedFace | undefined> {
   // A page above a screen that is already gone would have nothing to return to.
   if (!screen.isShown()) return undefined;
+  // The page draws in a task of its own, not in the press's.
+  await nextTask();
+  if (!screen.isShown()) return undefined;
   // One capture at a time: a second request while one is open opens nothing.
-  return pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />, { key: "face-capture" });
+  const face = await pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />, {
+    key: "face-capture",
+  });
+  // What the caller does with the face starts after the task that takes the page away.
+  if (face) await nextTask();
+  return face;
 }
 
 /** Captures a face and enrols it; the outcome reaches the user through the session's message. */

@@ -23,6 +23,8 @@ import { AppColors } from "../../../shared/theme/app-theme";
 import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
 import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import { DateTime } from "../../../core/time/date-time";
+import { nextTask } from "../../../core/ui/next-task";
+import { browserIdleScheduler } from "../../../core/ui/text-style-warm-up";
 import {
   AppBar,
   BottomActionBar,
@@ -107,9 +109,13 @@ export function HomeScreen() {
     if (bodyShown) controller.checkPendingMark();
   }, [bodyShown, controller]);
 
-  // "Horario" opens without a loading state.
+  // "Horario" and the mark screen open without a loading state; the mark screen's code and styles come
+  // while the page is idle, so that the press of the mark action neither downloads nor parses them.
   useEffect(() => {
-    if (bodyShown) void preloadScreen(AppPaths.schedule);
+    if (!bodyShown) return;
+    void preloadScreen(AppPaths.schedule);
+    const idle = browserIdleScheduler.request(() => void preloadScreen(AppPaths.mark));
+    return () => browserIdleScheduler.cancel(idle);
   }, [bodyShown]);
 
   const snapshot = session.snapshot;
@@ -195,10 +201,16 @@ export function HomeScreen() {
                     screen.showError(OFFLINE_MARK_MESSAGE);
                     return;
                   }
-                  markAgain.run(() => {
-                    controller.clearMessage();
-                    go(AppPaths.mark);
-                  });
+                  // The mark screen draws in a task of its own, not in the press's; the message is
+                  // cleared there too, so that this screen is not drawn again just before it goes.
+                  markAgain.run(
+                    () =>
+                      void nextTask().then(() => {
+                        if (!screen.isShown()) return;
+                        controller.clearMessage();
+                        go(AppPaths.mark);
+                      }),
+                  );
                 }
               : undefined
           }

@@ -246,6 +246,8 @@ export class AppController {
     let result: MarkAttemptResult;
     const markStartedAt = this._now();
     try {
+      // The busy screen draws first; sending the photo is a good part of a frame on its own.
+      await nextTask();
       result = await this._repository.registerMark(input);
     } catch (error) {
       const message = errorMessage(error);
