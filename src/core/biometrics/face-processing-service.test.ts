@@ -182,6 +182,32 @@ describe("model loading", () => {
     expect(new Set(seen.map((p) => p.totalBytes))).toEqual(new Set([undefined, total]));
   });
 
+  it("asks for each weight file beside its description, not after it, and only once", async () => {
+    const { platform, reads } = recordingPlatform();
+    const bins = (["blazeface-front", "facemesh", "mobileface"] as const).map((name) => file(name, "bin"));
+    // The descriptions answer only once every weight file has been asked for.
+    let allAsked = () => {};
+    const asked = new Promise<void>((resolve) => (allAsked = resolve));
+    const gated: FacePlatform = {
+      ...platform,
+      readModelFile: async (name, onBytes) => {
+        const reading = platform.readModelFile(name, onBytes);
+        if (bins.every((bin) => reads.includes(bin))) allAsked();
+        if (name.endsWith(".json")) {
+          const late = new Promise((_, reject) =>
+            setTimeout(() => reject(new Error("descriptions first")), 5000),
+          );
+          await Promise.race([asked, late]);
+        }
+        return reading;
+      },
+    };
+    const fresh = engineOn(gated);
+    fresh.warmUp();
+    await expect.poll(() => fresh.progress.state, { timeout: 30_000 }).toBe("ready");
+    expect(reads.filter((name) => name.endsWith(".bin")).sort()).toEqual([...bins].sort());
+  });
+
   it.each([
     ["one byte shorter than described", (bytes: Uint8Array) => bytes.subarray(0, bytes.byteLength - 1)],
     // Its own weights and more after them: read without a check, the model would still load.
