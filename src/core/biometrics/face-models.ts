@@ -102,7 +102,7 @@ export class FaceModels {
     }
   }
 
-  private _countBytes = (bytes: number): void => {
+  private readonly _countBytes = (bytes: number): void => {
     this._report({ ...this._progress, loadedBytes: this._progress.loadedBytes + bytes });
   };
 
