@@ -1,6 +1,8 @@
+import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
+import { modelFileBase } from "../src/core/biometrics/face-model-files";
 import { addAuthenticator, setPermission } from "./support/device";
 import { CaptureHarnessPage } from "./page-models/capture-harness-page";
 import { FACE_ENGINE_FAILURE } from "./page-models/face-capture-page";
@@ -188,7 +190,10 @@ test.describe("face engine in the browser", () => {
     await context.grantPermissions(["camera"], { origin: baseURL });
   });
 
-  const MODEL_BYTES = 402048 + 1477958 + 2183192;
+  const bin = (name: Parameters<typeof modelFileBase>[0]) => `${modelFileBase(name)}.bin`;
+  const MODEL_BYTES = (["blazeface-front", "facemesh", "mobileface"] as const)
+    .map((name) => statSync(new URL(`../public/assets/models/${bin(name)}`, import.meta.url)).size)
+    .reduce((sum, size) => sum + size, 0);
 
   test("runs in a worker: the page never loads TensorFlow.js, and shows the first download's progress", async ({
     page,
@@ -196,7 +201,7 @@ test.describe("face engine in the browser", () => {
     // The last model arrives late, so the bar is seen while it fills.
     let release = () => {};
     const late = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/assets/models/mobileface.bin", async (route) => {
+    await page.route(`**/assets/models/${bin("mobileface")}`, async (route) => {
       const response = await route.fetch();
       await late;
       await route.fulfill({ response });

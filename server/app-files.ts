@@ -10,7 +10,7 @@ export const REVALIDATE = "no-cache";
 // The build writes every chunk and asset flat into assets/ with a content hash in its name, so a changed
 // file always has a new name; files of the public folder keep theirs and live in subfolders.
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
-// The face models are installed pinned to their SHA-256 (scripts/fetch-face-models.mjs): a path never
+// The face models are installed pinned to their SHA-256 (scripts/fetch-face-models.ts): a path never
 // changes content.
 const FACE_MODEL = /^assets\/models\/[^/]+\.(?:json|bin)$/;
 

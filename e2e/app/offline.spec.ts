@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { modelFileBase } from "../../src/core/biometrics/face-model-files";
 import { EnrollmentPage, HomePage, LoginPage } from "../page-models/app-screens";
 import { createTeacher, LOCAL_AT } from "../support/teachers";
 import { markWithFace } from "./flows";
@@ -107,7 +108,7 @@ test("the face engine's files are cached after their first use: a later visit ca
   const enrollment = new EnrollmentPage(page);
   await enrollment.expectShown();
   await enrollment.enrolFace();
-  expect(fetched.some((path) => path.endsWith("mobileface.bin"))).toBe(true);
+  expect(fetched.some((path) => path.endsWith(`${modelFileBase("mobileface")}.bin`))).toBe(true);
 
   const cached = await page.evaluate(async () => {
     const names = await caches.keys();
@@ -117,7 +118,14 @@ test("the face engine's files are cached after their first use: a later visit ca
     }
     return { names, urls };
   });
-  for (const file of ["blazeface-front.json", "blazeface-front.bin", "facemesh.bin", "mobileface.bin"]) {
+  const front = modelFileBase("blazeface-front");
+  const files = [
+    `${front}.json`,
+    `${front}.bin`,
+    `${modelFileBase("facemesh")}.bin`,
+    `${modelFileBase("mobileface")}.bin`,
+  ];
+  for (const file of files) {
     expect(cached.urls).toContain(`/assets/models/${file}`);
   }
   expect(cached.urls.some((url) => url.endsWith(".wasm"))).toBe(true);

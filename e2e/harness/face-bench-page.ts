@@ -6,6 +6,8 @@ import { browserFaceEngine } from "../../src/core/biometrics/browser-face-engine
 import { browserFacePlatform } from "../../src/core/biometrics/browser-face-platform";
 import { CapturedFace } from "../../src/core/biometrics/captured-face";
 import type { FaceEngine } from "../../src/core/biometrics/face-engine";
+import { modelFileBase } from "../../src/core/biometrics/face-model-files";
+import type { FaceModelName } from "../../src/core/biometrics/face-platform";
 import { LocalFaceEngine } from "../../src/core/biometrics/local-face-engine";
 import { WorkerPngEncoder } from "../../src/core/biometrics/png-encoder";
 import { prepareCapturedFace } from "../../src/features/biometrics/presentation/face-capture-screen";
@@ -69,7 +71,7 @@ function isolatedModels(runs: Record<string, number>): Promise<[GraphModel, tf.T
     const list: [GraphModel, tf.Tensor4D][] = [];
     for (const [name, count] of Object.entries(runs)) {
       if (count === 0) continue;
-      const model = await loadGraphModel(`/assets/models/${name}.json`);
+      const model = await loadGraphModel(`/assets/models/${modelFileBase(name as FaceModelName)}.json`);
       const size = INPUT_SIZES[name] ?? 128;
       const input = tf.randomUniform([1, size, size, 3], -1, 1) as tf.Tensor4D;
       for (let i = 0; i < count; i++) list.push([model, input]);

@@ -1,6 +1,8 @@
 // The peer side of the face benchmark: a general face library on the same photo with the same three models
-// (fast detector, mesh, embedding), every other setting as it ships. Served by the dev server only.
+// (fast detector, mesh, embedding: the app's own files, quantised as the app ships them), every other
+// setting as it ships. Served by the dev server only.
 import { Human } from "@vladmandic/human";
+import { modelFileBase } from "../../src/core/biometrics/face-model-files";
 import type { BenchRun } from "./face-bench-api";
 
 const photoBytes = fetch("/fixtures/faces/astronaut-640x480.jpg").then((r) => r.arrayBuffer());
@@ -14,8 +16,8 @@ const human = new Human({
   cacheSensitivity: 0,
   face: {
     enabled: true,
-    detector: { modelPath: "blazeface-front.json" },
-    mesh: { enabled: true, modelPath: "facemesh.json" },
+    detector: { modelPath: `${modelFileBase("blazeface-front")}.json` },
+    mesh: { enabled: true, modelPath: `${modelFileBase("facemesh")}.json` },
     attention: { enabled: false },
     iris: { enabled: false },
     description: { enabled: false },
@@ -24,7 +26,7 @@ const human = new Human({
     liveness: { enabled: false },
     gear: { enabled: false },
     // The embedding model the app uses; the library names it so.
-    ...({ mobilefacenet: { enabled: true, modelPath: "mobileface.json" } } as object),
+    ...({ mobilefacenet: { enabled: true, modelPath: `${modelFileBase("mobileface")}.json` } } as object),
   },
   body: { enabled: false },
   hand: { enabled: false },

@@ -91,7 +91,9 @@ async function readCounting(response: Response, onBytes: (bytes: number) => void
 
 async function readModelFile(name: string, onBytes?: (bytes: number) => void): Promise<ArrayBuffer> {
   const url = new URL(`${import.meta.env.BASE_URL}assets/models/${name}`, location.href);
-  const response = await fetch(url);
+  // Low: the models load in the background (from the login form on), and the app's own requests, the
+  // login's above all, must not wait behind them.
+  const response = await fetch(url, { priority: "low" });
   if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
   return onBytes ? readCounting(response, onBytes) : response.arrayBuffer();
 }

@@ -63,7 +63,7 @@ export interface InferenceStats {
 export interface FaceInference {
   readonly backend: string;
   analyse(photo: DecodedPhoto): PhotoAnalysis;
-  /** Loads the models a capture needs, one at a time. */
+  /** Loads the models a capture needs, side by side. */
   warmUp(): Promise<void>;
   readonly progress: ModelProgress;
   readonly stats: InferenceStats;

@@ -1,7 +1,8 @@
-// The face models: read one at a time, each run once right after it is read (its first run allocates
+// The face models: downloaded side by side, each run once right after it is read (its first run allocates
 // the backend's buffers), with the progress of the download a capture waits for.
 import { io, tidy, zeros } from "@tensorflow/tfjs-core";
 import { loadGraphModel, type GraphModel } from "@tensorflow/tfjs-converter";
+import { modelFileBase } from "./face-model-files";
 import type { FaceModelName, FacePlatform } from "./face-platform";
 import { STARTING_PROGRESS, type ModelProgress, IDLE_PROGRESS } from "./model-progress";
 
@@ -38,8 +39,8 @@ function forget<T>(cache: Map<FaceModelName, Promise<T>>, name: FaceModelName, f
 export class FaceModels {
   private readonly _json = new Map<FaceModelName, Promise<io.ModelJSON>>();
   private readonly _models = new Map<FaceModelName, Promise<GraphModel>>();
-  // Models are read one after the other, so that the first one a capture needs is ready soonest.
-  private _queue: Promise<unknown> = Promise.resolve();
+  // Weight files asked for before their descriptions arrived, by path; each is used once.
+  private readonly _early = new Map<string, Promise<ArrayBuffer>>();
   private _warmUp: Promise<void> | undefined;
   private _progress: ModelProgress = IDLE_PROGRESS;
   private _counting = false;
@@ -60,8 +61,7 @@ export class FaceModels {
   get(name: FaceModelName): Promise<GraphModel> {
     let model = this._models.get(name);
     if (!model) {
-      const reading = this._queue.then(() => this._load(name));
-      this._queue = reading.catch(() => undefined);
+      const reading = this._load(name);
       this._models.set(name, reading);
       reading.catch(() => forget(this._models, name, reading));
       model = reading;
@@ -77,8 +77,12 @@ export class FaceModels {
 
   private async _warmUpOnce(): Promise<void> {
     this._report(STARTING_PROGRESS);
+    this._counting = true;
+    // A weight file is named after its description (the fetch script writes them so): asking for both at
+    // once saves a round trip per model. The description still says which files the model uses.
+    for (const name of CAPTURE_MODELS) this._readEarly(`${modelFileBase(name)}.bin`);
     try {
-      // The descriptions are small; with them the size of the whole download is known before it starts.
+      // The descriptions are small; with them the size of the whole download is known early.
       const sizes = await Promise.all(
         CAPTURE_MODELS.map(async (name) => weightBytes((await this._description(name)).weightsManifest)),
       );
@@ -87,8 +91,8 @@ export class FaceModels {
         ...this._progress,
         totalBytes: known ? sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0) : undefined,
       });
-      this._counting = true;
-      for (const name of CAPTURE_MODELS) await this.get(name);
+      // All at once: on a phone's network one request after another pays its round trips in turn.
+      await Promise.all(CAPTURE_MODELS.map((name) => this.get(name)));
       this._report({ ...this._progress, state: "ready" });
     } catch (error) {
       this._report({ ...this._progress, state: "failed" });
@@ -96,6 +100,26 @@ export class FaceModels {
     } finally {
       this._counting = false;
     }
+  }
+
+  private readonly _countBytes = (bytes: number): void => {
+    this._report({ ...this._progress, loadedBytes: this._progress.loadedBytes + bytes });
+  };
+
+  private _readEarly(path: string): void {
+    if (this._early.has(path)) return;
+    const reading = this._platform.readModelFile(path, this._countBytes);
+    this._early.set(path, reading);
+    // A failed read is not kept for a later load (which asks again); one under way reports to its load.
+    reading.catch(() => {
+      if (this._early.get(path) === reading) this._early.delete(path);
+    });
+  }
+
+  private _read(path: string, onBytes: ((bytes: number) => void) | undefined): Promise<ArrayBuffer> {
+    const early = this._early.get(path);
+    this._early.delete(path);
+    return early ?? this._platform.readModelFile(path, onBytes);
   }
 
   private _report(progress: ModelProgress): void {
@@ -107,7 +131,7 @@ export class FaceModels {
     let json = this._json.get(name);
     if (!json) {
       const reading = this._platform
-        .readModelFile(`${name}.json`)
+        .readModelFile(`${modelFileBase(name)}.json`)
         .then((buffer) => JSON.parse(new TextDecoder().decode(buffer)) as io.ModelJSON);
       this._json.set(name, reading);
       reading.catch(() => forget(this._json, name, reading));
@@ -119,16 +143,18 @@ export class FaceModels {
   private async _load(name: FaceModelName): Promise<GraphModel> {
     const json = await this._description(name);
     const counted = this._counting && CAPTURE_MODELS.includes(name);
-    const onBytes = counted
-      ? (bytes: number) =>
-          this._report({ ...this._progress, loadedBytes: this._progress.loadedBytes + bytes })
-      : undefined;
+    const onBytes = counted ? this._countBytes : undefined;
     const artifacts = await io.getModelArtifactsForJSON(json, async (manifest) => {
-      const buffers = [];
-      for (const path of manifest.flatMap((group) => group.paths)) {
-        buffers.push(await this._platform.readModelFile(path, onBytes));
+      const buffers = await Promise.all(
+        manifest.flatMap((group) => group.paths).map((path) => this._read(path, onBytes)),
+      );
+      const weights = io.concatenateArrayBuffers(buffers);
+      // Weights that do not fit their description would load as wrong numbers without an error.
+      const expected = weightBytes(manifest);
+      if (expected !== undefined && weights.byteLength !== expected) {
+        throw new Error(`${name}: ${weights.byteLength} bytes of weights, ${expected} described`);
       }
-      return [io.getWeightSpecs(manifest), io.concatenateArrayBuffers(buffers)];
+      return [io.getWeightSpecs(manifest), weights];
     });
     const model = await loadGraphModel(io.fromMemory(artifacts));
     const [, h, w, c] = model.inputs[0]?.shape ?? [];

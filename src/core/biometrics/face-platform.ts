@@ -24,7 +24,7 @@ export interface FacePlatform {
   /** A preview frame as a photo to detect in (it has no PNG); absent where there are no such frames. */
   readonly frame?: (bitmap: ImageBitmap) => DecodedPhoto;
   /**
-   * One file of the models folder ("facemesh.json", "facemesh.bin"); `onBytes` hears of each part as it
+   * One file of the models folder ("facemesh-u8.json", "facemesh-u8.bin"); `onBytes` hears of each part as it
    * arrives, so a download can show its progress.
    */
   readModelFile(name: string, onBytes?: (bytes: number) => void): Promise<ArrayBuffer>;

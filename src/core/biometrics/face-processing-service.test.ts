@@ -15,6 +15,7 @@ import {
   NoFaceException,
   validateFaceImage,
 } from "./face-processing-service";
+import { modelFileBase } from "./face-model-files";
 import { LocalFaceEngine } from "./local-face-engine";
 import type { ModelProgress } from "./model-progress";
 import { nodeFacePlatform } from "../../platform/node/node-face-platform";
@@ -39,6 +40,8 @@ function recordingPlatform(base: FacePlatform = nodeFacePlatform()) {
   return { platform, reads };
 }
 
+const file = (name: Parameters<typeof modelFileBase>[0], extension: "json" | "bin") =>
+  `${modelFileBase(name)}.${extension}`;
 const engineOn = (platform: FacePlatform) => new LocalFaceEngine(async () => platform);
 const recorded = recordingPlatform();
 const engine = engineOn(recorded.platform);
@@ -137,15 +140,15 @@ describe("model loading", () => {
     const { platform, reads } = recordingPlatform();
     const fresh = engineOn(platform);
     expect("refusal" in (await fresh.prepare(await fixture("astronaut.jpg")))).toBe(false);
-    expect(reads).not.toContain("blazeface-back.json");
+    expect(reads).not.toContain(file("blazeface-back", "json"));
     await fresh.prepare(await fixture("coffee.jpg"));
     expect(reads.filter((name) => name.startsWith("blazeface-back"))).toEqual([
-      "blazeface-back.json",
-      "blazeface-back.bin",
+      file("blazeface-back", "json"),
+      file("blazeface-back", "bin"),
     ]);
   });
 
-  it("warms up the capture's models one after the other, with the download's progress", async () => {
+  it("warms up the capture's models side by side, with the download's progress", async () => {
     const { platform } = recordingPlatform();
     let reading = 0;
     let mostAtOnce = 0;
@@ -165,18 +168,69 @@ describe("model loading", () => {
     fresh.onProgress(() => seen.push(fresh.progress));
     fresh.warmUp();
     await expect.poll(() => fresh.progress.state, { timeout: 30_000 }).toBe("ready");
-    const bins = ["blazeface-front.bin", "facemesh.bin", "mobileface.bin"];
+    const bins = (["blazeface-front", "facemesh", "mobileface"] as const).map((name) => file(name, "bin"));
     const total = (
       await Promise.all(
         bins.map((bin) => stat(new URL(`../../../public/assets/models/${bin}`, import.meta.url))),
       )
-    ).reduce((sum, file) => sum + file.size, 0);
-    expect(mostAtOnce).toBe(1);
+    ).reduce((sum, stats) => sum + stats.size, 0);
+    expect(mostAtOnce).toBe(bins.length);
     expect(seen[0]).toEqual({ state: "loading", loadedBytes: 0, totalBytes: undefined });
     expect(seen.at(-1)).toEqual({ state: "ready", loadedBytes: total, totalBytes: total });
     const loaded = seen.map((p) => p.loadedBytes);
     expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
     expect(new Set(seen.map((p) => p.totalBytes))).toEqual(new Set([undefined, total]));
+  });
+
+  it("asks for each weight file beside its description, not after it, and only once", async () => {
+    const { platform, reads } = recordingPlatform();
+    const bins = (["blazeface-front", "facemesh", "mobileface"] as const).map((name) => file(name, "bin"));
+    // The descriptions answer only once every weight file has been asked for.
+    let allAsked = () => {};
+    const asked = new Promise<void>((resolve) => (allAsked = resolve));
+    const gated: FacePlatform = {
+      ...platform,
+      readModelFile: async (name, onBytes) => {
+        const reading = platform.readModelFile(name, onBytes);
+        if (bins.every((bin) => reads.includes(bin))) allAsked();
+        if (name.endsWith(".json")) {
+          const late = new Promise((_, reject) =>
+            setTimeout(() => reject(new Error("descriptions first")), 5000),
+          );
+          await Promise.race([asked, late]);
+        }
+        return reading;
+      },
+    };
+    const fresh = engineOn(gated);
+    fresh.warmUp();
+    await expect.poll(() => fresh.progress.state, { timeout: 30_000 }).toBe("ready");
+    expect(reads.filter((name) => name.endsWith(".bin")).sort()).toEqual([...bins].sort());
+  });
+
+  it.each([
+    ["one byte shorter than described", (bytes: Uint8Array) => bytes.subarray(0, bytes.byteLength - 1)],
+    // Its own weights and more after them: read without a check, the model would still load.
+    [
+      "longer than described",
+      (bytes: Uint8Array) => {
+        const longer = new Uint8Array(bytes.byteLength * 2);
+        longer.set(bytes);
+        return longer;
+      },
+    ],
+  ])("refuses a weight file %s instead of loading wrong weights", async (_, change) => {
+    const real = nodeFacePlatform();
+    const altered = engineOn({
+      ...real,
+      readModelFile: async (name, onBytes) => {
+        const buffer = await real.readModelFile(name, onBytes);
+        return name === file("mobileface", "bin") ? change(new Uint8Array(buffer)).slice().buffer : buffer;
+      },
+    });
+    await expect(altered.embed(await fixture("astronaut.jpg"))).rejects.toBeInstanceOf(FaceEngineException);
+    altered.warmUp();
+    await expect.poll(() => altered.progress.state, { timeout: 30_000 }).toBe("failed");
   });
 });
 
@@ -235,7 +289,7 @@ describe("FaceEmbeddingService", () => {
       expect(result.status === "rejected" && result.reason instanceof FaceEngineException).toBe(true);
     }
     // Each stopped at the first model's description; none went on without it.
-    expect(new Set(reads)).toEqual(new Set(["blazeface-front.json"]));
+    expect(new Set(reads)).toEqual(new Set([file("blazeface-front", "json")]));
     const failedReads = reads.length;
     // The PNG needs no model.
     expect(await encodeFaceImageForApi(photo, brokenEngine)).toMatch(/^data:image\/png;base64,/);
@@ -243,8 +297,8 @@ describe("FaceEmbeddingService", () => {
     missing = false;
     expect(await broken.embeddingFromBytes(photo)).toHaveLength(256);
     expect(reads.slice(failedReads, failedReads + 2)).toEqual([
-      "blazeface-front.json",
-      "blazeface-front.bin",
+      file("blazeface-front", "json"),
+      file("blazeface-front", "bin"),
     ]);
   });
 

@@ -21,14 +21,20 @@ import "./login-screen.css";
  * While the form (and then the login request) waits: the home screen's code and styles, then the fonts its
  * text uses, so that the way from "Ingresar" to the home screen neither downloads nor makes them. It stops
  * when the screen is left, so that it never competes with the next screen's work; a later display of the
- * form goes on with what is left. Returns the stop.
+ * form goes on with what is left. The face models start downloading then too, at low priority (the first
+ * login leads to a face capture, and typing in the form takes the teacher several seconds); once started,
+ * that download goes on after the screen is left. Returns the stop.
  */
 function prepareHomeWhenIdle(): () => void {
   let stopped = false;
   let stopWarmUp = () => {};
   const idle = browserIdleScheduler.request(() => {
     void preloadScreen(AppPaths.home).then(() => {
-      if (!stopped) stopWarmUp = warmUpTextStyles();
+      if (stopped) return;
+      stopWarmUp = warmUpTextStyles();
+      void import("../../../core/biometrics/face-processing-service").then((face) =>
+        face.warmUpFaceModelsWhenIdle(),
+      );
     });
   });
   return () => {
