@@ -2,14 +2,21 @@
  * The rules the server applies before it accepts a mark, and the prevalidation that reports them ahead of time.
  * Pure functions over a context the routes load from the database, so each rule can be read and tested alone.
  */
+import {
+  FALLBACK_EMBEDDING_LENGTH,
+  MARK_LABELS,
+  MARK_RANGE_METRES,
+  MAX_FAILED_FACE_ATTEMPTS,
+  type ApiBiometricMethod,
+  type FaceStatus,
+  type MarkType,
+} from "../contract/rules";
+import type { PrevalidationAnswer } from "../contract/answers";
 import { gridDistance, isSameGrid, type UtmPosition } from "./utm";
 
-export const MAX_DISTANCE_METRES = 20;
-export const MAX_FAILED_FACE_ATTEMPTS = 3;
-
-export type FaceStatus = "missing" | "pending" | "approved" | "rejected" | "blocked";
-export type MarkType = "E" | "S";
-export type BiometricMethod = "face" | "local_device";
+export { MARK_LABELS, MAX_FAILED_FACE_ATTEMPTS, type FaceStatus, type MarkType };
+export const MAX_DISTANCE_METRES = MARK_RANGE_METRES;
+export type BiometricMethod = ApiBiometricMethod;
 
 export interface SchedulePeriod {
   /** 1 Monday to 7 Sunday. */
@@ -57,8 +64,6 @@ export interface MarkRequest {
 export type MarkDecision =
   | { accepted: true; type: MarkType; distance: number; faceMatched: boolean }
   | { accepted: false; message: string; faceFailure: boolean };
-
-export const MARK_LABELS: Record<MarkType, string> = { E: "Entrada", S: "Salida" };
 
 /** 1 for Monday to 7 for Sunday, on the server's local calendar. */
 export function dayNumber(date: Date): number {
@@ -129,7 +134,7 @@ export type FaceComparison =
 
 /** The vector the phone sends when it could not compute an embedding: element i is (i mod 10) / 10. */
 export function isFallbackEmbedding(embedding: readonly number[]): boolean {
-  if (embedding.length !== 128) return false;
+  if (embedding.length !== FALLBACK_EMBEDDING_LENGTH) return false;
   return embedding.every((value, i) => Math.abs(value - (i % 10) / 10) < 1e-9);
 }
 
@@ -246,25 +251,7 @@ export function decideMark(context: MarkContext, request: MarkRequest): MarkDeci
   }
 }
 
-export interface Prevalidation {
-  checks: {
-    asignado_marcacion_movil: boolean;
-    alta_vigente: boolean;
-    horario_marcacion: boolean;
-    metodo_biometrico_habilitado: boolean;
-    biometria_no_bloqueada: boolean;
-  };
-  schedule: {
-    has_today_schedule: boolean;
-    mark_type: MarkType;
-    mark_label: string;
-    max_tolerance_minutes: number;
-    end_grace_minutes: number;
-    window_start: string | null;
-    window_end: string | null;
-    open_all_day: boolean;
-  };
-}
+export type Prevalidation = PrevalidationAnswer;
 
 /** The same rules as decideMark, answered before the teacher has a position or a capture. */
 export function prevalidate(context: MarkContext): Prevalidation {
