@@ -175,6 +175,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Endpoint paths are written once, in contract/endpoints.ts; tests may spell them out.
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Literal[value=/\\/mobile\\//]",
+          message: "Take endpoint paths from contract/endpoints.ts.",
+        },
+        {
+          selector: "TemplateElement[value.raw=/\\/mobile\\//]",
+          message: "Take endpoint paths from contract/endpoints.ts.",
+        },
+      ],
+    },
+  },
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: { ...globals.node } } },
   prettier,
 );

@@ -4,7 +4,7 @@
  * PNG that decodes, a vector of unit length, a password that matches) is checked by the server after it.
  */
 import { Type, type Static } from "typebox";
-import { API_BIOMETRIC_METHODS, EMBEDDING_LENGTHS, PNG_DATA_URL_PREFIX } from "./rules";
+import { EMBEDDING_LENGTHS, PNG_DATA_URL_PREFIX } from "./rules";
 
 /** An id as a JSON integer or as a text of digits (some clients send ids as text). */
 const AltaId = Type.Union([
@@ -35,11 +35,12 @@ export const FaceImage = Type.String({
   pattern: `^${PNG_DATA_URL_PREFIX.replace(/[.+]/g, "\\$&")}(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$`,
 });
 
-export const FaceEmbedding = Type.Union(
-  EMBEDDING_LENGTHS.map((length) => Type.Array(Type.Number(), { minItems: length, maxItems: length })),
+/** One of the lengths the phone's models give; the static type of a union built from a list is a plain array. */
+export const FaceEmbedding = Type.Unsafe<number[]>(
+  Type.Union(
+    EMBEDDING_LENGTHS.map((length) => Type.Array(Type.Number(), { minItems: length, maxItems: length })),
+  ),
 );
-
-const MethodMember = Type.Union(API_BIOMETRIC_METHODS.map((method) => Type.Literal(method)));
 
 /** Members in the order both sides build and read them: assignment, method, the UTM members, the evidence. */
 export const FaceMarkBody = Type.Object({
@@ -63,7 +64,6 @@ export const MarkBody = Type.Union([FaceMarkBody, DeviceMarkBody]);
 export type MarkBody = Static<typeof MarkBody>;
 export type FaceMarkBody = Static<typeof FaceMarkBody>;
 export type DeviceMarkBody = Static<typeof DeviceMarkBody>;
-export { MethodMember };
 
 /** The same body for the enrolment path and its older twin. */
 export const FaceEnrolmentBody = Type.Object({

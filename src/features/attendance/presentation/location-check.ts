@@ -1,3 +1,4 @@
+import { MARK_RANGE_METRES } from "../../../../contract/rules";
 import { LocationPermission, type LocationService } from "../../../core/location/location-service";
 import { utmFromLatLng, type UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
@@ -8,7 +9,8 @@ import {
   type Institution,
 } from "../domain/attendance-models";
 
-export const ALLOWED_RANGE_METRES = 20;
+/** The range the server measures marks against, checked here before the teacher is asked for a face. */
+export const ALLOWED_RANGE_METRES = MARK_RANGE_METRES;
 export const POSITION_REQUEST = Object.freeze({
   highAccuracy: true,
   distanceFilterMetres: 0,

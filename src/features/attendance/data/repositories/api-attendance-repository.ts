@@ -1,3 +1,5 @@
+import { Endpoint } from "../../../../../contract/endpoints";
+import type { FaceEnrolmentBody, LoginBody, PrevalidationBody } from "../../../../../contract/requests";
 import type { CookieStore } from "../../../../core/http/cookie-store";
 import { HttpClient } from "../../../../core/http/http-client";
 import {
@@ -89,7 +91,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.post("/mobile/login", { dni, password });
+    const response = await this._client.post(Endpoint.login.path, { dni, password } satisfies LoginBody);
     // A body that says the login failed opens no session, whatever else it holds.
     if (refusedInBody(response)) throw new ApiRefusalError("the login", serverText(response.data));
     // The server has opened a session: an earlier logout no longer hides it.
@@ -122,7 +124,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     await this._ensureCookies();
     let failure: { error: unknown } | undefined;
     try {
-      await this._client.post("/mobile/logout");
+      await this._client.post(Endpoint.logout.path);
     } catch (error) {
       if (!isHttpClientError(error)) failure = { error };
     }
@@ -149,7 +151,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       before && institution ? historyPoint(before.marks, institution.altaTrabajadorId) : undefined;
     let response: HttpResponse;
     try {
-      response = await this._client.post("/mobile/marcaciones", markRequestBody(institution, input));
+      response = await this._client.post(Endpoint.mark.path, markRequestBody(institution, input));
     } catch (error) {
       // An answer too large to read may be an acceptance as well as anything else.
       if (error instanceof ResponseTooLargeError) return unconfirmed();
@@ -185,16 +187,16 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   async enrollFace(embedding: readonly number[], imageBase64: string): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const body = { face_image_base64: imageBase64, face_embedding: [...embedding] };
+    const body: FaceEnrolmentBody = { face_image_base64: imageBase64, face_embedding: [...embedding] };
     let response: HttpResponse;
     try {
-      response = await this._client.post("/mobile/biometria/enrolar-rostro", body);
+      response = await this._client.post(Endpoint.enrolFace.path, body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       if (error.status !== 404) throw new UserFacingError(apiMessage(error) ?? apiFailureMessage(error));
       // Older servers only know the first enrolment path.
       try {
-        response = await this._client.post("/mobile/biometria/enrolar", body);
+        response = await this._client.post(Endpoint.enrol.path, body);
       } catch (second) {
         if (!isHttpClientError(second)) throw second;
         throw new UserFacingError(apiMessage(second) ?? apiFailureMessage(second));
@@ -209,7 +211,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   /** Failures of the exchange are passed on as they are; the controller words them. */
   async enableLocalBiometric(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.post("/mobile/biometria/local-device/habilitar");
+    const response = await this._client.post(Endpoint.enableLocalDevice.path);
     if (refusedInBody(response)) {
       const message = bodyMessage(response.data);
       // The fixed database text speaks of marks; here it would only mislead.
@@ -255,7 +257,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.get("/mobile/me");
+    const response = await this._client.get(Endpoint.me.path);
     const trace = this._trace("profile");
     return this._snapshotFromProfile(envelopeData(response, trace), trace);
   }
@@ -297,7 +299,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   protected async _loadMarks(): Promise<MarkRecord[]> {
     await this._ensureCookies();
-    const response = await this._client.get("/mobile/marcaciones");
+    const response = await this._client.get(Endpoint.marks.path);
     const list = bodyMember(response, "data");
     const trace = this._trace("marks");
     if (!Array.isArray(list)) trace?.fellBack(list, [], FallbackReason.noEnvelope);
@@ -306,7 +308,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   protected async _loadSchedule(institutions: readonly Institution[]): Promise<ScheduleEntry[]> {
     await this._ensureCookies();
-    const response = await this._client.get("/mobile/horario");
+    const response = await this._client.get(Endpoint.schedule.path);
     const data = envelopeData(response);
     const body = bodyMember(response, "data");
     // Either an object with "detalles" or the array of periods itself.
@@ -336,9 +338,9 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     await this._ensureCookies();
     let response: HttpResponse;
     try {
-      response = await this._client.post("/mobile/marcaciones/prevalidar", {
+      response = await this._client.post(Endpoint.prevalidate.path, {
         alta_trabajador_id: altaTrabajadorId,
-      });
+      } satisfies PrevalidationBody);
     } catch (error) {
       trace?.silence();
       if (isHttpClientError(error)) return undefined;
@@ -347,7 +349,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     return envelopeData(response, trace);
   }
 
-  /** "/mobile/config" is asked only when the profile names no link of its own. */
+  /** The configuration endpoint is asked only when the profile names no link of its own. */
   protected async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
     const config = permissionRequestFromApi(profile);
     if (config.hasUrl) return config;
@@ -355,7 +357,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     await this._ensureCookies();
     let response: HttpResponse;
     try {
-      response = await this._client.get("/mobile/config");
+      response = await this._client.get(Endpoint.config.path);
     } catch (error) {
       if (isHttpClientError(error)) return config;
       throw error;

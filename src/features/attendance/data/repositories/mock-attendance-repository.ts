@@ -1,3 +1,4 @@
+import { MAX_FAILED_FACE_ATTEMPTS } from "../../../../../contract/rules";
 import { DateTime } from "../../../../core/time/date-time";
 import {
   AttendanceSnapshot,
@@ -32,7 +33,7 @@ export const MockDelays = Object.freeze({
   enableLocalBiometric: 450,
 });
 
-const MAX_FAILED_ATTEMPTS = 3;
+const MAX_FAILED_ATTEMPTS = MAX_FAILED_FACE_ATTEMPTS;
 
 const DEMO_INSTITUTIONS: readonly Institution[] = Object.freeze([
   new Institution({
