@@ -1,6 +1,9 @@
 /** The numbers and codes both sides of the API apply: the phone before it asks, the server when it decides. */
 
-/** Farthest a phone may be from its local, in metres on the UTM grid, for a mark to be accepted. */
+/**
+ * Farthest a phone may be from its local, in metres on the UTM grid, for a mark to be accepted; both sides
+ * judge it with `isWithinRange` (contract/utm.ts).
+ */
 export const MARK_RANGE_METRES = 20;
 
 /** Face comparisons that may fail in a row before face marking is blocked. */

@@ -135,3 +135,20 @@ export function isUtmGrid(zone: number, band: string): boolean {
     UTM_BANDS.includes(band.toUpperCase())
   );
 }
+
+const CENTIMETRES_PER_METRE = 100;
+const centimetres = (metres: number): number =>
+  Math.round(roundToDecimals(metres, 2) * CENTIMETRES_PER_METRE);
+
+/**
+ * Whether `b` lies within `rangeMetres` of `a`, judged as the server receives a mark: both positions at the
+ * centimetre the request carries, compared in whole centimetres. The phone checks its unrounded fix by this
+ * rule and the server the rounded one it is sent, and both read the same answer, 20.00 m included.
+ */
+export function isWithinRange(a: UtmGridPosition, b: UtmGridPosition, rangeMetres: number): boolean {
+  if (!isSameGrid(a, b)) return false;
+  const de = centimetres(a.easting) - centimetres(b.easting);
+  const dn = centimetres(a.northing) - centimetres(b.northing);
+  const range = Math.round(rangeMetres * CENTIMETRES_PER_METRE);
+  return de * de + dn * dn <= range * range;
+}

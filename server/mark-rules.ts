@@ -12,7 +12,7 @@ import {
   type MarkType,
 } from "../contract/rules";
 import type { PrevalidationAnswer } from "../contract/answers";
-import { gridDistance, isSameGrid, type UtmPosition } from "./utm";
+import { gridDistance, isSameGrid, isWithinRange, type UtmPosition } from "./utm";
 
 export { MARK_LABELS, MAX_FAILED_FACE_ATTEMPTS, type FaceStatus, type MarkType };
 export const MAX_DISTANCE_METRES = MARK_RANGE_METRES;
@@ -199,7 +199,7 @@ export function decideMark(context: MarkContext, request: MarkRequest): MarkDeci
     );
   }
   const distance = gridDistance(local, request.position);
-  if (distance > MAX_DISTANCE_METRES) {
+  if (!isWithinRange(local, request.position, MAX_DISTANCE_METRES)) {
     return refuse(
       `Estas a ${distance.toFixed(1)} m del local ${local.name}; la marca se permite hasta ${MAX_DISTANCE_METRES} m.`,
     );

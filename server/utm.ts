@@ -1,7 +1,13 @@
 /** The server's view of the shared UTM conversion: the same series and distance the phone uses. */
 import { roundToDecimals, type UtmGridPosition } from "../contract/utm";
 
-export { gridDistance, isSameGrid, latitudeBand, utmGridFromLatLng as utmFromLatLng } from "../contract/utm";
+export {
+  gridDistance,
+  isSameGrid,
+  isWithinRange,
+  latitudeBand,
+  utmGridFromLatLng as utmFromLatLng,
+} from "../contract/utm";
 
 /** A UTM grid position on WGS 84, in the form the API stores a local and receives a mark. */
 export type UtmPosition = UtmGridPosition;

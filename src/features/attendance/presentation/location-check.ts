@@ -1,4 +1,5 @@
 import { MARK_RANGE_METRES } from "../../../../contract/rules";
+import { isWithinRange } from "../../../../contract/utm";
 import { LocationPermission, type LocationService } from "../../../core/location/location-service";
 import { utmFromLatLng, type UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
@@ -89,7 +90,7 @@ export async function captureAndValidateLocation(
     }
     const distance = current.distanceTo(local);
     const shown = distance.toFixed(1);
-    if (distance <= ALLOWED_RANGE_METRES) {
+    if (isWithinRange(current, local, ALLOWED_RANGE_METRES)) {
       return {
         check: new ValidationCheck({
           title: CheckTitle.coordinates,
