@@ -14,9 +14,9 @@ import {
   carriesNoFace,
   dayNumber,
   decideMark,
+  markRequestFromBody,
   prevalidate,
   type MarkContext,
-  type MarkRequest,
 } from "./mark-rules";
 import { PasswordChecks } from "./password-checks";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
@@ -186,7 +186,7 @@ export async function apiRoutes(plain: FastifyInstance, deps: ApiDependencies): 
     const body = request.body;
     const altaId = altaIdOf(body.alta_trabajador_id);
     const method = body.biometric_method;
-    const markRequest = markRequestOf(body);
+    const markRequest = markRequestFromBody(body);
 
     // Decision and its writes in one transaction, so two marks at once cannot both be the day's entry,
     // and a second tap waits for the first to be stored and is then answered with it.
@@ -261,20 +261,4 @@ export async function apiRoutes(plain: FastifyInstance, deps: ApiDependencies): 
       message: "Biometria del dispositivo habilitada para marcar.",
     };
   });
-}
-
-/** The evidence of a mark as the rules weigh it: one branch per identity method the API knows. */
-function markRequestOf(body: MarkBody): MarkRequest {
-  const position = {
-    zone: body.utm_huso,
-    band: body.utm_base,
-    easting: body.utm_x_este,
-    northing: body.utm_y_norte,
-  };
-  switch (body.biometric_method) {
-    case "face":
-      return { method: "face", position, embedding: body.face_embedding };
-    case "local_device":
-      return { method: "local_device", position, biometricPassed: body.biometric_passed === true };
-  }
 }
