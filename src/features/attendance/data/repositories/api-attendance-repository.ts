@@ -15,7 +15,6 @@ import { AppConfig } from "../../../../config/app-config";
 import {
   AttendanceSnapshot,
   MarkAttemptResult,
-  MarkBiometricMethod,
   type Institution,
   type MarkRecord,
   type PermissionRequestConfig,
@@ -23,6 +22,7 @@ import {
 } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { historyPoint, markSince } from "../../domain/mark-history";
+import { MARK_METHODS, markEvidence } from "../../domain/mark-methods";
 import { UserFacingError } from "../../domain/user-facing-error";
 import { ApiRefusalError, envelopeData, bodyMember } from "./api/api-envelope";
 import {
@@ -370,19 +370,13 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 function markRequestBody(
   institution: Institution | undefined,
   input: RegisterMarkInput,
-): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+): Readonly<Record<string, unknown>> {
+  return {
     alta_trabajador_id: institution ? institution.altaTrabajadorId : null,
-    biometric_method: input.method === MarkBiometricMethod.face ? "face" : "local_device",
+    biometric_method: MARK_METHODS[input.method].apiName,
     ...input.location.toApiJson(),
+    ...markEvidence(input),
   };
-  if (input.method === MarkBiometricMethod.face) {
-    body.face_image_base64 = input.faceImageBase64 ?? null;
-    body.face_embedding = input.faceEmbedding ? [...input.faceEmbedding] : null;
-  } else {
-    body.biometric_passed = input.biometricPassed ?? false;
-  }
-  return body;
 }
 
 function notRegistered(message: string): MarkAttemptResult {
