@@ -8,7 +8,7 @@ import type { FastifySchemaCompiler } from "fastify";
 import { PNG } from "pngjs";
 import type { TSchema } from "typebox";
 import { Compile } from "typebox/compile";
-import { FACE_IMAGE_WIDTH, PNG_DATA_URL_PREFIX } from "../contract/rules";
+import { API_BIOMETRIC_METHODS, FACE_IMAGE_WIDTH, PNG_DATA_URL_PREFIX } from "../contract/rules";
 import { carriesNoFace } from "./mark-rules";
 
 export class ApiError extends Error {
@@ -31,6 +31,11 @@ const UTM_INVALID = "Las coordenadas UTM enviadas no son validas.";
 const PNG_INVALID = "La imagen facial debe ser una imagen PNG valida.";
 const EMBEDDING_INVALID = "El vector facial enviado no es valido.";
 
+/** "face o local_device": the names as a Spanish list. */
+function namesWithO(names: readonly string[]): string {
+  return names.length < 2 ? names.join("") : `${names.slice(0, -1).join(", ")} o ${names.at(-1) ?? ""}`;
+}
+
 /** What each member's refusal says: `missing` when it is absent or null, else `invalid`. */
 const REFUSALS: Readonly<Record<string, { missing?: string; invalid: string }>> = {
   dni: { invalid: "Ingresa tu DNI y tu contrasena." },
@@ -39,7 +44,7 @@ const REFUSALS: Readonly<Record<string, { missing?: string; invalid: string }>> 
     missing: "Selecciona una asignacion antes de continuar.",
     invalid: "La asignacion enviada no es valida.",
   },
-  biometric_method: { invalid: "Metodo biometrico no valido: usa face o local_device." },
+  biometric_method: { invalid: `Metodo biometrico no valido: usa ${namesWithO(API_BIOMETRIC_METHODS)}.` },
   utm_huso: { invalid: UTM_INVALID },
   utm_base: { invalid: UTM_INVALID },
   utm_x_este: { invalid: UTM_INVALID },
