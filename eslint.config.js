@@ -147,6 +147,52 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The API contract is shared by the server and the app, so it stands on its own and runs on both.
+    files: ["contract/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js", ".mjs", ".json"] })],
+    },
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          basePath: root,
+          zones: [
+            {
+              target: "contract/**",
+              from: ["src/**", "server/**"],
+              message: "The contract is what the server and the app share; it imports neither.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^node:", message: "The contract runs in the browser as well." }] },
+      ],
+    },
+  },
+  {
+    // Endpoint paths are written once, in contract/endpoints.ts; tests may spell them out.
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Literal[value=/\\/mobile\\//]",
+          message: "Take endpoint paths from contract/endpoints.ts.",
+        },
+        {
+          selector: "TemplateElement[value.raw=/\\/mobile\\//]",
+          message: "Take endpoint paths from contract/endpoints.ts.",
+        },
+      ],
+    },
+  },
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: { ...globals.node } } },
   prettier,
 );

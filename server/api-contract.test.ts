@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CapturedFace } from "../src/core/biometrics/captured-face";
 import { UtmCoordinate, utmFromLatLng } from "../src/core/location/utm-coordinate";
 import { ApiAttendanceRepository } from "../src/features/attendance/data/repositories/api-attendance-repository";
 import { DEMO_LOCAL_AT } from "./seed";
@@ -107,8 +108,7 @@ describe("the app's API data source against the development server", () => {
 
   it("registers an entry inside the range and refuses a mark outside it", async () => {
     const inside = await repository.registerMark({
-      faceEmbedding: face,
-      faceImageBase64: PNG_DATA_URL,
+      face: new CapturedFace({ embedding: face, imageBase64: PNG_DATA_URL }),
       location: near(6),
       method: "face",
     });
@@ -135,8 +135,7 @@ describe("the app's API data source against the development server", () => {
   it("refuses a face that does not match the enrolled one", async () => {
     server.clock.set(10, 30); // inside the exit window
     const result = await repository.registerMark({
-      faceEmbedding: embedding(99, 256),
-      faceImageBase64: PNG_DATA_URL,
+      face: new CapturedFace({ embedding: embedding(99, 256), imageBase64: PNG_DATA_URL }),
       location: near(1),
       method: "face",
     });

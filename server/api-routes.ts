@@ -1,5 +1,9 @@
 /** The endpoints under /api, each answering {"data": ..., "message": ...}; refusals carry a Spanish "message". */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Envelope, MarkRegisteredAnswer } from "../contract/answers";
+import { Endpoint } from "../contract/endpoints";
+import { FaceEnrolmentBody, LoginBody, MarkBody, PrevalidationBody } from "../contract/requests";
 import { clientAddress } from "./client-address";
 import { addDays, localDate, localDateTime, type Clock } from "./clock";
 import { DeviceCookies } from "./device-cookies";
@@ -10,9 +14,9 @@ import {
   carriesNoFace,
   dayNumber,
   decideMark,
+  markRequestFromBody,
   prevalidate,
   type MarkContext,
-  type MarkRequest,
 } from "./mark-rules";
 import { PasswordChecks } from "./password-checks";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
@@ -20,13 +24,10 @@ import { markJson, permissionRequest, profileJson, scheduleJson } from "./profil
 import {
   ApiError,
   INVALID_CREDENTIALS,
-  bodyObject,
-  readAltaId,
-  readCredentials,
-  readEmbedding,
-  readMethod,
-  readPngDataUrl,
-  readPosition,
+  altaIdOf,
+  bodyValidatorCompiler,
+  documentOf,
+  pngOf,
 } from "./requests";
 import type { Sessions } from "./sessions";
 import type { Settings } from "./settings";
@@ -52,8 +53,18 @@ function waitText(seconds: number): string {
 /** Days of marks returned: today and the six before, the week the history shows. */
 const HISTORY_DAYS = 7;
 
-export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Promise<void> {
+export async function apiRoutes(plain: FastifyInstance, deps: ApiDependencies): Promise<void> {
   const { store, sessions, settings, clock } = deps;
+  // Bodies are judged by the contract's schemas, answered with this server's own refusals.
+  plain.setValidatorCompiler(bodyValidatorCompiler);
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+
+  // The session is asked before the body is judged: without one, every route answers 401 first.
+  const teachers = new WeakMap<FastifyRequest, TeacherRow>();
+  const requireSession = async (request: FastifyRequest) => {
+    teachers.set(request, sessions.teacher(request));
+  };
+  const teacherOf = (request: FastifyRequest) => teachers.get(request) ?? sessions.teacher(request);
 
   const throttle = new LoginThrottle(store, clock, {
     freeFailures: settings.loginMaxPerDni,
@@ -66,8 +77,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
 
   const profileOf = (teacher: TeacherRow) => profileJson(store, teacher, localDate(clock()), settings);
 
-  app.post("/mobile/login", async (request, reply) => {
-    const { dni, password } = readCredentials(bodyObject(request.body));
+  app.post(Endpoint.login.path, { schema: { body: LoginBody } }, async (request, reply) => {
+    const dni = documentOf(request.body.dni);
+    const { password } = request.body;
+    if (dni.length > 32 || password.length > 256) throw new ApiError(401, INVALID_CREDENTIALS);
     const device = devices.recognise(request, dni);
     const knownDevice = device !== undefined;
     // A login that could not even wait for its check is answered before anything is counted.
@@ -97,24 +110,24 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     return { data: profileOf(outcome.value), message: "Sesion iniciada." };
   });
 
-  app.get("/mobile/me", async (request) => ({ data: profileOf(sessions.teacher(request)) }));
+  app.get(Endpoint.me.path, async (request) => ({ data: profileOf(sessions.teacher(request)) }));
 
-  app.post("/mobile/logout", async (request, reply) => {
+  app.post(Endpoint.logout.path, async (request, reply) => {
     sessions.end(request);
     sessions.clearCookie(request, reply);
     return { data: {}, message: "Sesion cerrada." };
   });
 
-  app.get("/mobile/config", async (request) => {
+  app.get(Endpoint.config.path, async (request) => {
     sessions.teacher(request);
     return { data: { permission_request: permissionRequest(settings) } };
   });
 
-  app.get("/mobile/horario", async (request) => ({
+  app.get(Endpoint.schedule.path, async (request) => ({
     data: scheduleJson(store, sessions.teacher(request), localDate(clock())),
   }));
 
-  app.get("/mobile/marcaciones", async (request) => {
+  app.get(Endpoint.marks.path, async (request) => {
     const teacher = sessions.teacher(request);
     const since = localDate(addDays(clock(), -(HISTORY_DAYS - 1)));
     return { data: store.marksSince(teacher.id, since).map(markJson) };
@@ -156,24 +169,24 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     };
   };
 
-  app.post("/mobile/marcaciones/prevalidar", async (request) => {
-    const teacher = sessions.teacher(request);
-    const altaId = readAltaId(bodyObject(request.body));
-    return { data: prevalidate(markContext(teacher, altaId, clock())) };
-  });
+  const withSession = { preValidation: requireSession };
 
-  app.post("/mobile/marcaciones", async (request, reply) => {
-    const teacher = sessions.teacher(request);
-    const body = bodyObject(request.body);
-    const altaId = readAltaId(body);
-    const method = readMethod(body);
-    const markRequest: MarkRequest = { method, position: readPosition(body) };
-    if (method === "face") {
-      readPngDataUrl(body);
-      markRequest.embedding = readEmbedding(body);
-    } else {
-      markRequest.biometricPassed = body.biometric_passed === true;
-    }
+  app.post(
+    Endpoint.prevalidate.path,
+    { ...withSession, schema: { body: PrevalidationBody } },
+    async (request) => {
+      const teacher = teacherOf(request);
+      const altaId = altaIdOf(request.body.alta_trabajador_id);
+      return { data: prevalidate(markContext(teacher, altaId, clock())) };
+    },
+  );
+
+  app.post(Endpoint.mark.path, { ...withSession, schema: { body: MarkBody } }, async (request, reply) => {
+    const teacher = teacherOf(request);
+    const body = request.body;
+    const altaId = altaIdOf(body.alta_trabajador_id);
+    const method = body.biometric_method;
+    const markRequest = markRequestFromBody(body);
 
     // Decision and its writes in one transaction, so two marks at once cannot both be the day's entry,
     // and a second tap waits for the first to be stored and is then answered with it.
@@ -209,14 +222,17 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     const label = MARK_LABELS[outcome.mark.tipo];
     // The repeat gets the first answer's body; its status tells that nothing new was stored.
     reply.code(outcome.repeated ? 200 : 201);
-    return { data: { mark: markJson(outcome.mark) }, message: `${label} registrada correctamente.` };
+    const answer: Envelope<MarkRegisteredAnswer> = {
+      data: { mark: markJson(outcome.mark) },
+      message: `${label} registrada correctamente.`,
+    };
+    return answer;
   });
 
-  const enrolFace = async (request: FastifyRequest) => {
-    const teacher = sessions.teacher(request);
-    const body = bodyObject(request.body);
-    const png = readPngDataUrl(body);
-    const embedding = readEmbedding(body);
+  const enrolFace = async (request: FastifyRequest<{ Body: FaceEnrolmentBody }>) => {
+    const teacher = teacherOf(request);
+    const png = pngOf(request.body.face_image_base64);
+    const embedding = request.body.face_embedding;
     if (carriesNoFace(embedding)) {
       throw new ApiError(
         422,
@@ -233,10 +249,11 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
           : "Rostro registrado; queda pendiente de revision antes de poder marcar.",
     };
   };
-  app.post("/mobile/biometria/enrolar-rostro", enrolFace);
-  app.post("/mobile/biometria/enrolar", enrolFace);
+  const enrolment = { ...withSession, schema: { body: FaceEnrolmentBody } };
+  app.post(Endpoint.enrolFace.path, enrolment, enrolFace);
+  app.post(Endpoint.enrol.path, enrolment, enrolFace);
 
-  app.post("/mobile/biometria/local-device/habilitar", async (request) => {
+  app.post(Endpoint.enableLocalDevice.path, async (request) => {
     const teacher = sessions.teacher(request);
     store.enableLocalBiometric(teacher.id);
     return {

@@ -2,14 +2,22 @@
  * The rules the server applies before it accepts a mark, and the prevalidation that reports them ahead of time.
  * Pure functions over a context the routes load from the database, so each rule can be read and tested alone.
  */
-import { gridDistance, isSameGrid, type UtmPosition } from "./utm";
+import {
+  FALLBACK_EMBEDDING_LENGTH,
+  MARK_LABELS,
+  MARK_RANGE_METRES,
+  MAX_FAILED_FACE_ATTEMPTS,
+  type ApiBiometricMethod,
+  type FaceStatus,
+  type MarkType,
+} from "../contract/rules";
+import type { PrevalidationAnswer } from "../contract/answers";
+import type { MarkBody } from "../contract/requests";
+import { gridDistance, isSameGrid, isWithinRange, type UtmPosition } from "./utm";
 
-export const MAX_DISTANCE_METRES = 20;
-export const MAX_FAILED_FACE_ATTEMPTS = 3;
-
-export type FaceStatus = "missing" | "pending" | "approved" | "rejected" | "blocked";
-export type MarkType = "E" | "S";
-export type BiometricMethod = "face" | "local_device";
+export { MARK_LABELS, MAX_FAILED_FACE_ATTEMPTS, type FaceStatus, type MarkType };
+export const MAX_DISTANCE_METRES = MARK_RANGE_METRES;
+export type BiometricMethod = ApiBiometricMethod;
 
 export interface SchedulePeriod {
   /** 1 Monday to 7 Sunday. */
@@ -47,18 +55,14 @@ export interface MarkContext {
   faceMatchThreshold: number;
 }
 
-export interface MarkRequest {
-  method: BiometricMethod;
-  position: UtmPosition;
-  embedding?: readonly number[];
-  biometricPassed?: boolean;
-}
+/** A mark's evidence, one member per identity method. */
+export type MarkRequest =
+  | { method: "face"; position: UtmPosition; embedding: readonly number[] }
+  | { method: "local_device"; position: UtmPosition; biometricPassed: boolean };
 
 export type MarkDecision =
   | { accepted: true; type: MarkType; distance: number; faceMatched: boolean }
   | { accepted: false; message: string; faceFailure: boolean };
-
-export const MARK_LABELS: Record<MarkType, string> = { E: "Entrada", S: "Salida" };
 
 /** 1 for Monday to 7 for Sunday, on the server's local calendar. */
 export function dayNumber(date: Date): number {
@@ -129,7 +133,7 @@ export type FaceComparison =
 
 /** The vector the phone sends when it could not compute an embedding: element i is (i mod 10) / 10. */
 export function isFallbackEmbedding(embedding: readonly number[]): boolean {
-  if (embedding.length !== 128) return false;
+  if (embedding.length !== FALLBACK_EMBEDDING_LENGTH) return false;
   return embedding.every((value, i) => Math.abs(value - (i % 10) / 10) < 1e-9);
 }
 
@@ -170,7 +174,94 @@ function refuse(message: string, faceFailure = false): MarkDecision {
   return { accepted: false, message, faceFailure };
 }
 
-/** Applies the rules in a fixed order and stops at the first that refuses; the face comparison runs last. */
+/** What each identity method adds to the rules; every branch on the method lives in this table. */
+interface MethodRules<R extends MarkRequest> {
+  /** The request from a body of this method that the schema has let through. */
+  fromBody(body: Extract<MarkBody, { biometric_method: R["method"] }>, position: UtmPosition): R;
+  /** Why the teacher cannot use the method at all; asked before the position. */
+  unavailable(teacher: TeacherBiometrics): string | undefined;
+  /** The identity itself, judged last, once the place and the hour are right. */
+  confirm(context: MarkContext, request: R, type: MarkType, distance: number): MarkDecision;
+}
+
+type MethodTable = { [M in BiometricMethod]: MethodRules<Extract<MarkRequest, { method: M }>> };
+
+const METHOD_RULES: MethodTable = {
+  face: {
+    fromBody: (body, position) => ({ method: "face", position, embedding: body.face_embedding }),
+    unavailable: (teacher) => {
+      if (teacher.faceStatus !== "approved") return FACE_STATUS_REFUSALS[teacher.faceStatus];
+      if (teacher.faceTemplate === null) return FACE_STATUS_REFUSALS.missing;
+      return undefined;
+    },
+    confirm: (context, request, type, distance) => {
+      const { teacher } = context;
+      const comparison = compareFace(
+        teacher.faceTemplate ?? [],
+        request.embedding,
+        context.faceMatchThreshold,
+      );
+      switch (comparison.result) {
+        case "no-face":
+          return refuse("No se detecto un rostro en la captura. Intenta nuevamente con buena iluminacion.");
+        case "length-mismatch":
+          return refuse(
+            "La captura facial no es compatible con el rostro registrado. Vuelve a registrar tu rostro.",
+          );
+        case "mismatch": {
+          const attempt = teacher.failedAttempts + 1;
+          if (attempt >= MAX_FAILED_FACE_ATTEMPTS) {
+            return refuse(
+              `El rostro no coincide con el registrado. Marcacion facial bloqueada tras ${MAX_FAILED_FACE_ATTEMPTS} intentos fallidos.`,
+              true,
+            );
+          }
+          return refuse(
+            `El rostro no coincide con el registrado. Intento ${attempt} de ${MAX_FAILED_FACE_ATTEMPTS}.`,
+            true,
+          );
+        }
+        case "match":
+          return { accepted: true, type, distance, faceMatched: true };
+      }
+    },
+  },
+  local_device: {
+    // Anything but true means the device did not confirm.
+    fromBody: (body, position) => ({
+      method: "local_device",
+      position,
+      biometricPassed: body.biometric_passed === true,
+    }),
+    unavailable: (teacher) =>
+      teacher.localBiometricEnabled
+        ? undefined
+        : "La biometria del dispositivo no esta habilitada para este docente.",
+    confirm: (_context, request, type, distance) =>
+      request.biometricPassed
+        ? { accepted: true, type, distance, faceMatched: false }
+        : refuse("La validacion biometrica del dispositivo no fue confirmada."),
+  },
+};
+
+/** The rules of a request's own method. */
+function rulesOf<R extends MarkRequest>(method: R["method"]): MethodRules<R> {
+  // The table is keyed by method, so the entry for R's method takes an R; TypeScript cannot follow that.
+  return METHOD_RULES[method] as unknown as MethodRules<R>;
+}
+
+/** The evidence of a validated mark body, as the rules weigh it. */
+export function markRequestFromBody(body: MarkBody): MarkRequest {
+  const position = {
+    zone: body.utm_huso,
+    band: body.utm_base,
+    easting: body.utm_x_este,
+    northing: body.utm_y_norte,
+  };
+  return rulesOf(body.biometric_method).fromBody(body, position);
+}
+
+/** Applies the rules in a fixed order and stops at the first that refuses; the identity check runs last. */
 export function decideMark(context: MarkContext, request: MarkRequest): MarkDecision {
   const { assignment, teacher } = context;
   if (assignment === null || !assignment.current) {
@@ -180,12 +271,9 @@ export function decideMark(context: MarkContext, request: MarkRequest): MarkDeci
     return refuse("La asignacion no tiene un local de marcacion movil vigente.");
   }
 
-  if (request.method === "face") {
-    if (teacher.faceStatus !== "approved") return refuse(FACE_STATUS_REFUSALS[teacher.faceStatus]);
-    if (teacher.faceTemplate === null) return refuse(FACE_STATUS_REFUSALS.missing);
-  } else if (!teacher.localBiometricEnabled) {
-    return refuse("La biometria del dispositivo no esta habilitada para este docente.");
-  }
+  const rules = rulesOf<typeof request>(request.method);
+  const unavailable = rules.unavailable(teacher);
+  if (unavailable !== undefined) return refuse(unavailable);
 
   const local = assignment.local;
   if (!isSameGrid(local, request.position)) {
@@ -194,7 +282,7 @@ export function decideMark(context: MarkContext, request: MarkRequest): MarkDeci
     );
   }
   const distance = gridDistance(local, request.position);
-  if (distance > MAX_DISTANCE_METRES) {
+  if (!isWithinRange(local, request.position, MAX_DISTANCE_METRES)) {
     return refuse(
       `Estas a ${distance.toFixed(1)} m del local ${local.name}; la marca se permite hasta ${MAX_DISTANCE_METRES} m.`,
     );
@@ -209,62 +297,10 @@ export function decideMark(context: MarkContext, request: MarkRequest): MarkDeci
     );
   }
 
-  if (request.method === "local_device") {
-    if (request.biometricPassed !== true) {
-      return refuse("La validacion biometrica del dispositivo no fue confirmada.");
-    }
-    return { accepted: true, type, distance, faceMatched: false };
-  }
-
-  const comparison = compareFace(
-    teacher.faceTemplate ?? [],
-    request.embedding ?? [],
-    context.faceMatchThreshold,
-  );
-  switch (comparison.result) {
-    case "no-face":
-      return refuse("No se detecto un rostro en la captura. Intenta nuevamente con buena iluminacion.");
-    case "length-mismatch":
-      return refuse(
-        "La captura facial no es compatible con el rostro registrado. Vuelve a registrar tu rostro.",
-      );
-    case "mismatch": {
-      const attempt = teacher.failedAttempts + 1;
-      if (attempt >= MAX_FAILED_FACE_ATTEMPTS) {
-        return refuse(
-          `El rostro no coincide con el registrado. Marcacion facial bloqueada tras ${MAX_FAILED_FACE_ATTEMPTS} intentos fallidos.`,
-          true,
-        );
-      }
-      return refuse(
-        `El rostro no coincide con el registrado. Intento ${attempt} de ${MAX_FAILED_FACE_ATTEMPTS}.`,
-        true,
-      );
-    }
-    case "match":
-      return { accepted: true, type, distance, faceMatched: true };
-  }
+  return rules.confirm(context, request, type, distance);
 }
 
-export interface Prevalidation {
-  checks: {
-    asignado_marcacion_movil: boolean;
-    alta_vigente: boolean;
-    horario_marcacion: boolean;
-    metodo_biometrico_habilitado: boolean;
-    biometria_no_bloqueada: boolean;
-  };
-  schedule: {
-    has_today_schedule: boolean;
-    mark_type: MarkType;
-    mark_label: string;
-    max_tolerance_minutes: number;
-    end_grace_minutes: number;
-    window_start: string | null;
-    window_end: string | null;
-    open_all_day: boolean;
-  };
-}
+export type Prevalidation = PrevalidationAnswer;
 
 /** The same rules as decideMark, answered before the teacher has a position or a capture. */
 export function prevalidate(context: MarkContext): Prevalidation {

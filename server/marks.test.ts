@@ -570,3 +570,210 @@ describe("a repeated mark", () => {
     ]);
   });
 });
+
+describe("bad bodies", () => {
+  const mark = { alta_trabajador_id: 1, biometric_method: "face", ...positionNearLocal() };
+  const face = { face_image_base64: PNG_DATA_URL, face_embedding: SAME_FACE };
+  const device = { alta_trabajador_id: 1, biometric_method: "local_device", ...positionNearLocal() };
+
+  // Where two members are wrong, the one the body lists first is the one refused.
+  it.each([
+    [
+      "a mark with no body",
+      "/api/mobile/marcaciones",
+      undefined,
+      "Selecciona una asignacion antes de continuar.",
+    ],
+    [
+      "a mark as an array",
+      "/api/mobile/marcaciones",
+      [mark],
+      "El cuerpo de la solicitud debe ser un objeto JSON.",
+    ],
+    [
+      "a mark as a text",
+      "/api/mobile/marcaciones",
+      "1",
+      "El cuerpo de la solicitud debe ser un objeto JSON.",
+    ],
+    [
+      "a negative assignment",
+      "/api/mobile/marcaciones",
+      { ...device, alta_trabajador_id: -1 },
+      "La asignacion enviada no es valida.",
+    ],
+    [
+      "a fractional assignment",
+      "/api/mobile/marcaciones",
+      { ...device, alta_trabajador_id: 1.5 },
+      "La asignacion enviada no es valida.",
+    ],
+    [
+      "an assignment past the safe integers",
+      "/api/mobile/marcaciones",
+      { ...device, alta_trabajador_id: 2 ** 53 },
+      "La asignacion enviada no es valida.",
+    ],
+    [
+      "an assignment as a word",
+      "/api/mobile/marcaciones",
+      { ...device, alta_trabajador_id: "uno" },
+      "La asignacion enviada no es valida.",
+    ],
+    [
+      "a bad assignment and a bad method",
+      "/api/mobile/marcaciones",
+      { ...device, alta_trabajador_id: "x", biometric_method: "pin" },
+      "La asignacion enviada no es valida.",
+    ],
+    [
+      "no method",
+      "/api/mobile/marcaciones",
+      { ...device, biometric_method: undefined },
+      "Metodo biometrico no valido: usa face o local_device.",
+    ],
+    [
+      "a method in capitals",
+      "/api/mobile/marcaciones",
+      { ...device, biometric_method: "FACE" },
+      "Metodo biometrico no valido: usa face o local_device.",
+    ],
+    [
+      "a bad method and a bad position",
+      "/api/mobile/marcaciones",
+      { ...device, biometric_method: 1, utm_huso: 0 },
+      "Metodo biometrico no valido: usa face o local_device.",
+    ],
+    [
+      "zone 0",
+      "/api/mobile/marcaciones",
+      { ...device, utm_huso: 0 },
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "zone 18.5",
+      "/api/mobile/marcaciones",
+      { ...device, utm_huso: 18.5 },
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "band I",
+      "/api/mobile/marcaciones",
+      { ...device, utm_base: "I" },
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "two letters as the band",
+      "/api/mobile/marcaciones",
+      { ...device, utm_base: "LL" },
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "no northing",
+      "/api/mobile/marcaciones",
+      { ...device, utm_y_norte: undefined },
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "a face mark without its photo",
+      "/api/mobile/marcaciones",
+      { ...mark, face_embedding: SAME_FACE },
+      "La imagen facial debe ser una imagen PNG valida.",
+    ],
+    [
+      "a face mark without its vector",
+      "/api/mobile/marcaciones",
+      { ...mark, face_image_base64: PNG_DATA_URL },
+      "El vector facial enviado no es valido.",
+    ],
+    [
+      "a bad position and no photo",
+      "/api/mobile/marcaciones",
+      { ...mark, utm_base: "?" },
+      "Las coordenadas UTM enviadas no son validas.",
+    ],
+    [
+      "a photo that is no PNG and a short vector",
+      "/api/mobile/marcaciones",
+      { ...mark, face_image_base64: "data:image/png;base64,SGVsbG8=", face_embedding: [1] },
+      "La imagen facial debe ser una imagen PNG valida.",
+    ],
+    [
+      "a photo 361 wide and a short vector",
+      "/api/mobile/marcaciones",
+      { ...mark, face_image_base64: pngDataUrl(361, 480), face_embedding: [1] },
+      "La imagen facial debe ser una imagen PNG de 360 pixeles de ancho. Toma la foto nuevamente.",
+    ],
+    [
+      "a vector of texts",
+      "/api/mobile/marcaciones",
+      { ...mark, ...face, face_embedding: SAME_FACE.map(String) },
+      "El vector facial enviado no es valido.",
+    ],
+    [
+      "a prevalidation as an array",
+      "/api/mobile/marcaciones/prevalidar",
+      [1],
+      "El cuerpo de la solicitud debe ser un objeto JSON.",
+    ],
+    [
+      "a prevalidation for a negative assignment",
+      "/api/mobile/marcaciones/prevalidar",
+      { alta_trabajador_id: -3 },
+      "La asignacion enviada no es valida.",
+    ],
+    [
+      "an enrolment with no body",
+      "/api/mobile/biometria/enrolar-rostro",
+      undefined,
+      "La imagen facial debe ser una imagen PNG valida.",
+    ],
+    [
+      "an enrolment as an array",
+      "/api/mobile/biometria/enrolar",
+      [face],
+      "El cuerpo de la solicitud debe ser un objeto JSON.",
+    ],
+    [
+      "an enrolment 119 high with a short vector",
+      "/api/mobile/biometria/enrolar",
+      { face_image_base64: pngDataUrl(360, 119), face_embedding: [] },
+      "La imagen facial debe tener al menos 120 pixeles de alto. Toma la foto nuevamente.",
+    ],
+  ])("refuses %s with 422, naming the first faulty member", async (_case, path, body, message) => {
+    const reply = await client.post(path, body);
+    expect(reply.status).toBe(422);
+    expect(reply.json.message).toBe(message);
+    expect(server.store.db.prepare("SELECT COUNT(*) AS n FROM marcaciones").get()).toEqual({ n: 4 });
+    expect(server.store.teacherById(1)?.face_embedding).toBeNull();
+  });
+
+  it.each([
+    ["a mark", "/api/mobile/marcaciones", { biometric_method: "pin" }],
+    ["a prevalidation", "/api/mobile/marcaciones/prevalidar", [1]],
+    ["an enrolment", "/api/mobile/biometria/enrolar-rostro", { face_embedding: "x" }],
+  ])(
+    "answers %s with a bad body and no session 401, as before looking at the body",
+    async (_case, path, body) => {
+      const reply = await new Client(server.url).post(path, body);
+      expect(reply.status).toBe(401);
+      expect(reply.json.message).toBe("Sesion no iniciada o expirada. Inicia sesion nuevamente.");
+    },
+  );
+
+  it.each([
+    [
+      "an assignment as a text of digits",
+      { ...device, alta_trabajador_id: " 1 ", biometric_passed: true },
+      201,
+    ],
+    ["biometric_passed left out", { ...device }, 422],
+  ])("reads %s as the rules expect", async (_case, body, status) => {
+    await client.post("/api/mobile/biometria/local-device/habilitar");
+    const reply = await client.post("/api/mobile/marcaciones", body);
+    expect(reply.status).toBe(status);
+    if (status === 422) {
+      expect(reply.json.message).toBe("La validacion biometrica del dispositivo no fue confirmada.");
+    }
+  });
+});

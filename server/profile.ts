@@ -1,13 +1,20 @@
 /** The JSON the app reads: profile, schedule and marks, built from database rows. */
-import { MARK_LABELS } from "./mark-rules";
+import type {
+  AssignmentAnswer,
+  MarkAnswer,
+  PermissionRequestAnswer,
+  ProfileAnswer,
+  ScheduleAnswer,
+} from "../contract/answers";
+import { MARK_LABELS } from "../contract/rules";
 import type { Settings } from "./settings";
 import type { AssignmentRow, MarkRow, Store, TeacherRow } from "./store";
 
-export function permissionRequest(settings: Settings): { label: string; url: string } {
+export function permissionRequest(settings: Settings): PermissionRequestAnswer {
   return { label: settings.permissionRequestLabel, url: settings.permissionRequestUrl };
 }
 
-function assignmentJson(row: AssignmentRow) {
+function assignmentJson(row: AssignmentRow): AssignmentAnswer {
   const local =
     row.local_id === null
       ? null
@@ -32,7 +39,12 @@ function assignmentJson(row: AssignmentRow) {
   };
 }
 
-export function profileJson(store: Store, teacher: TeacherRow, today: string, settings: Settings) {
+export function profileJson(
+  store: Store,
+  teacher: TeacherRow,
+  today: string,
+  settings: Settings,
+): ProfileAnswer {
   return {
     teacher: { id: teacher.id, documento: teacher.documento, nombre_completo: teacher.nombre_completo },
     mobile_biometric: {
@@ -45,7 +57,7 @@ export function profileJson(store: Store, teacher: TeacherRow, today: string, se
   };
 }
 
-export function markJson(row: MarkRow) {
+export function markJson(row: MarkRow): MarkAnswer {
   return {
     id: row.id,
     alta_trabajador_id: row.alta_trabajador_id,
@@ -57,7 +69,7 @@ export function markJson(row: MarkRow) {
   };
 }
 
-export function scheduleJson(store: Store, teacher: TeacherRow, today: string) {
+export function scheduleJson(store: Store, teacher: TeacherRow, today: string): ScheduleAnswer {
   const altaIds = store.currentAssignments(teacher.id, today).map((a) => a.alta_id);
   return {
     horarios: store.horarios(altaIds),

@@ -1,4 +1,5 @@
 /** Helpers for the server's tests: a server on 127.0.0.1, a client that carries its cookie by hand, fixtures. */
+import { Endpoint } from "../contract/endpoints";
 import { spawn, type SpawnOptions } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -121,7 +122,7 @@ export class Client {
   }
 
   login(dni = "45678912", password = DEFAULT_SETTINGS.demoPassword): Promise<Reply> {
-    return this.post("/api/mobile/login", { dni, password });
+    return this.post(`/api${Endpoint.login.path}`, { dni, password });
   }
 }
 

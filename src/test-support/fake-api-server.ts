@@ -1,6 +1,7 @@
 // A real HTTP server on 127.0.0.1 that plays the API for tests; it records every request it gets.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Endpoint, type ApiEndpoint } from "../../contract/endpoints";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -102,20 +103,22 @@ export class FakeApiServer {
 
   /** A working API: login sets a session cookie, and the profile needs it. */
   useDefaults(profile: unknown = sampleProfile): this {
-    this.on("POST", "/mobile/login", {
+    const on = (endpoint: ApiEndpoint, reply: Parameters<FakeApiServer["on"]>[2]) =>
+      this.on(endpoint.method, endpoint.path, reply);
+    on(Endpoint.login, {
       json: { data: profile },
       headers: { "set-cookie": [`${SESSION_COOKIE}=s3cr3t; Path=/; HttpOnly`, "XSRF-TOKEN=x1; Path=/"] },
     });
-    this.on("GET", "/mobile/me", (request) =>
+    on(Endpoint.me, (request) =>
       this.requireSession && !hasSession(request)
         ? { status: 401, json: { message: "Unauthenticated." } }
         : { json: { data: profile } },
     );
-    this.on("POST", "/mobile/logout", { status: 204 });
-    this.on("GET", "/mobile/marcaciones", { json: { data: [] } });
-    this.on("GET", "/mobile/horario", { json: { data: { horarios: [], detalles: [] } } });
-    this.on("POST", "/mobile/marcaciones/prevalidar", { json: { data: { checks: {}, schedule: {} } } });
-    this.on("GET", "/mobile/config", { json: { data: {} } });
+    on(Endpoint.logout, { status: 204 });
+    on(Endpoint.marks, { json: { data: [] } });
+    on(Endpoint.schedule, { json: { data: { horarios: [], detalles: [] } } });
+    on(Endpoint.prevalidate, { json: { data: { checks: {}, schedule: {} } } });
+    on(Endpoint.config, { json: { data: {} } });
     return this;
   }
 

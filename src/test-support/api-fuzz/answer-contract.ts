@@ -8,6 +8,7 @@ import { isHttpClientError, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "..
 import type { HttpTransport } from "../../core/http/http-transport";
 import { UndiciTransport } from "../../platform/node/undici-transport";
 import { UtmCoordinate } from "../../core/location/utm-coordinate";
+import { CapturedFace } from "../../core/biometrics/captured-face";
 import { MemoryKeyValueStore } from "../../core/storage/key-value-store";
 import { DateTime, formatDayMonthYearTime } from "../../core/time/date-time";
 import {
@@ -105,8 +106,7 @@ function perform(repo: ApiAttendanceRepository, operation: Operation): Promise<u
           ? {
               method: MarkBiometricMethod.face,
               location: LOCATION,
-              faceEmbedding: EMBEDDING,
-              faceImageBase64: IMAGE,
+              face: new CapturedFace({ embedding: EMBEDDING, imageBase64: IMAGE }),
             }
           : { method: MarkBiometricMethod.localDevice, location: LOCATION, biometricPassed: true },
       );

@@ -1,17 +1,18 @@
 // What a fuzzed API answers: plain data that fast-check can generate and shrink, and its wire form.
+import { Endpoint } from "../../../contract/endpoints";
 
-/** Every endpoint the API data source calls, by the name the answer scripts use. */
+/** Every endpoint the API data source calls but the logout, by the name the answer scripts use. */
 export const ENDPOINTS = {
-  login: { method: "POST", path: "/mobile/login" },
-  me: { method: "GET", path: "/mobile/me" },
-  marks: { method: "GET", path: "/mobile/marcaciones" },
-  schedule: { method: "GET", path: "/mobile/horario" },
-  prevalidate: { method: "POST", path: "/mobile/marcaciones/prevalidar" },
-  config: { method: "GET", path: "/mobile/config" },
-  mark: { method: "POST", path: "/mobile/marcaciones" },
-  enrolFace: { method: "POST", path: "/mobile/biometria/enrolar-rostro" },
-  enrol: { method: "POST", path: "/mobile/biometria/enrolar" },
-  enableLocal: { method: "POST", path: "/mobile/biometria/local-device/habilitar" },
+  login: Endpoint.login,
+  me: Endpoint.me,
+  marks: Endpoint.marks,
+  schedule: Endpoint.schedule,
+  prevalidate: Endpoint.prevalidate,
+  config: Endpoint.config,
+  mark: Endpoint.mark,
+  enrolFace: Endpoint.enrolFace,
+  enrol: Endpoint.enrol,
+  enableLocal: Endpoint.enableLocalDevice,
 } as const;
 export type EndpointName = keyof typeof ENDPOINTS;
 export const ENDPOINT_NAMES = Object.keys(ENDPOINTS) as EndpointName[];
@@ -198,7 +199,7 @@ function bodyText(body: Body): string {
   return text;
 }
 
-/** The answer as sent: `apiPrefix` is the path before "/mobile/..." (such as "/api"). */
+/** The answer as sent: `apiPrefix` is the path before the endpoint's (such as "/api"). */
 export function wireAnswer(answer: Answer, apiPrefix: string): WireAnswer {
   const headers: Record<string, string> = {};
   if (answer.contentType !== undefined) headers["content-type"] = answer.contentType;

@@ -49,7 +49,7 @@ export class CheckedApiRepository extends ApiAttendanceRepository {
     await this._loadSchedule(institutions);
   }
 
-  /** Asks "/mobile/config" only when the app would: the profile names no link of its own. */
+  /** Asks for the configuration only when the app would: the profile names no link of its own. */
   async checkConfig(profile: JsonObject): Promise<void> {
     await this._loadPermissionRequestConfig(profile);
   }

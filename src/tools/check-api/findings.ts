@@ -1,3 +1,4 @@
+import { Endpoint, endpointLabel } from "../../../contract/endpoints";
 import { Cookie } from "tough-cookie";
 import { decodeBody, isJsonContentType } from "../../core/http/http-client";
 import { HttpErrorKind, type HttpClientError } from "../../core/http/http-errors";
@@ -73,24 +74,24 @@ interface EndpointRule {
 const DATA_FAILS = "la app no puede iniciar sesion ni recargar los datos del docente";
 
 const ENDPOINT_RULES: Readonly<Record<string, EndpointRule>> = {
-  "POST /mobile/login": { needsJson: true, failureEffect: "la app no inicia sesion" },
-  "GET /mobile/me": {
+  [endpointLabel(Endpoint.login)]: { needsJson: true, failureEffect: "la app no inicia sesion" },
+  [endpointLabel(Endpoint.me)]: {
     needsJson: true,
     failureEffect: "la app no restaura la sesion ni recarga el perfil",
   },
-  "POST /mobile/marcaciones/prevalidar": {
+  [endpointLabel(Endpoint.prevalidate)]: {
     needsJson: true,
     failureEffect: DATA_FAILS,
     absorbedEffect: "la app no lo muestra y da por cumplidos el vinculo laboral y el horario",
   },
-  "GET /mobile/marcaciones": { needsJson: true, failureEffect: DATA_FAILS },
-  "GET /mobile/horario": { needsJson: true, failureEffect: DATA_FAILS },
-  "GET /mobile/config": {
+  [endpointLabel(Endpoint.marks)]: { needsJson: true, failureEffect: DATA_FAILS },
+  [endpointLabel(Endpoint.schedule)]: { needsJson: true, failureEffect: DATA_FAILS },
+  [endpointLabel(Endpoint.config)]: {
     needsJson: true,
     failureEffect: DATA_FAILS,
     absorbedEffect: "la app no lo muestra y usa el enlace de permisos del perfil o el configurado",
   },
-  "POST /mobile/logout": {
+  [endpointLabel(Endpoint.logout)]: {
     needsJson: false,
     failureEffect: "la app cierra la sesion en el telefono igual",
     absorbedEffect: "la app cierra la sesion en el telefono igual",

@@ -1,9 +1,10 @@
+import { Endpoint } from "../../../contract/endpoints";
 import { isHttpClientError, type HttpClientError } from "../../core/http/http-errors";
 import type { HttpTransport, TransportRequest, TransportResponse } from "../../core/http/http-transport";
 
 /** One request as the network saw it; request bodies are never kept (the login's holds the password). */
 export interface Exchange {
-  /** Method and path below the base URL of the call that led here, such as "GET /mobile/me". */
+  /** Method and path below the base URL of the call that led here, such as "GET" and the profile's path. */
   readonly endpoint: string;
   /** For a prevalidation: the assignment it asked about. */
   readonly altaTrabajadorId: number | undefined;
@@ -13,7 +14,7 @@ export interface Exchange {
   readonly error: HttpClientError | undefined;
 }
 
-const PREVALIDATION_PATH = "/mobile/marcaciones/prevalidar";
+const PREVALIDATION_PATH = Endpoint.prevalidate.path;
 
 /**
  * Passes every exchange to the app's own transport and reports it afterwards. A redirect hop (another

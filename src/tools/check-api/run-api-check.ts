@@ -1,3 +1,4 @@
+import { Endpoint, endpointLabel } from "../../../contract/endpoints";
 import { HttpErrorKind, isHttpClientError, type HttpClientError } from "../../core/http/http-errors";
 import type { HttpTransport } from "../../core/http/http-transport";
 import { FileCookieStore } from "../../platform/node/file-cookie-store";
@@ -75,13 +76,13 @@ export interface ApiCheckReport {
 }
 
 const ENDPOINTS = {
-  login: "POST /mobile/login",
-  profile: "GET /mobile/me",
-  prevalidation: "POST /mobile/marcaciones/prevalidar",
-  marks: "GET /mobile/marcaciones",
-  schedule: "GET /mobile/horario",
-  config: "GET /mobile/config",
-  logout: "POST /mobile/logout",
+  login: endpointLabel(Endpoint.login),
+  profile: endpointLabel(Endpoint.me),
+  prevalidation: endpointLabel(Endpoint.prevalidate),
+  marks: endpointLabel(Endpoint.marks),
+  schedule: endpointLabel(Endpoint.schedule),
+  config: endpointLabel(Endpoint.config),
+  logout: endpointLabel(Endpoint.logout),
 } as const;
 
 const TITLES = {
@@ -359,7 +360,7 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
       if (answered) await repo.logout().catch(() => undefined);
       return finish({ exitCode: 2, reason });
     }
-    const returned = (await cookieStore.cookieHeaderFor(`${baseUrl}/mobile/me`)) !== undefined;
+    const returned = (await cookieStore.cookieHeaderFor(`${baseUrl}${Endpoint.me.path}`)) !== undefined;
     login.add(sessionCookieFinding(login.setCookie, returned));
     if (loginFailure !== undefined) {
       book.recordFailure("login", loginFailure);
@@ -426,7 +427,9 @@ export async function runApiCheck(options: ApiCheckOptions): Promise<ApiCheckRep
     if (!book.has("config")) {
       const config = book.step("config");
       config.skipped = true;
-      config.notes.push("El perfil ya nombra el enlace de permisos: la app no consulta /mobile/config.");
+      config.notes.push(
+        `El perfil ya nombra el enlace de permisos: la app no consulta ${Endpoint.config.path}.`,
+      );
     }
 
     begin("logout");

@@ -1,17 +1,26 @@
+import type { CapturedFace } from "../../../core/biometrics/captured-face";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import type { AttendanceSnapshot, MarkAttemptResult, MarkBiometricMethod } from "./attendance-models";
 
 /**
- * The evidence of one mark. For `face` the two face members come from a captured face and
- * `biometricPassed` is absent; for `localDevice` the face members are absent and `biometricPassed` is true.
+ * The evidence of one mark, one alternative per identity method: the captured face, or the device's own
+ * biometric (true once the mark screen's prompt has confirmed it). `location` is the position already
+ * checked against the local.
  */
-export interface RegisterMarkInput {
-  readonly faceEmbedding?: readonly number[] | undefined;
-  readonly faceImageBase64?: string | undefined;
-  readonly biometricPassed?: boolean | undefined;
-  readonly location: UtmCoordinate;
-  readonly method: MarkBiometricMethod;
-}
+export type RegisterMarkInput =
+  | {
+      readonly method: typeof MarkBiometricMethod.face;
+      readonly face: CapturedFace;
+      readonly location: UtmCoordinate;
+    }
+  | {
+      readonly method: typeof MarkBiometricMethod.localDevice;
+      readonly biometricPassed?: boolean | undefined;
+      readonly location: UtmCoordinate;
+    };
+
+/** The input of one method. */
+export type RegisterMarkInputOf<M extends MarkBiometricMethod> = Extract<RegisterMarkInput, { method: M }>;
 
 /**
  * The one door to attendance data. Failures the user must read are raised as `UserFacingError`;

@@ -1,3 +1,5 @@
+import { MARK_RANGE_METRES } from "../../../../contract/rules";
+import { isWithinRange } from "../../../../contract/utm";
 import { LocationPermission, type LocationService } from "../../../core/location/location-service";
 import { utmFromLatLng, type UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
@@ -8,7 +10,8 @@ import {
   type Institution,
 } from "../domain/attendance-models";
 
-export const ALLOWED_RANGE_METRES = 20;
+/** The range the server measures marks against, checked here before the teacher is asked for a face. */
+export const ALLOWED_RANGE_METRES = MARK_RANGE_METRES;
 export const POSITION_REQUEST = Object.freeze({
   highAccuracy: true,
   distanceFilterMetres: 0,
@@ -87,7 +90,7 @@ export async function captureAndValidateLocation(
     }
     const distance = current.distanceTo(local);
     const shown = distance.toFixed(1);
-    if (distance <= ALLOWED_RANGE_METRES) {
+    if (isWithinRange(current, local, ALLOWED_RANGE_METRES)) {
       return {
         check: new ValidationCheck({
           title: CheckTitle.coordinates,

@@ -76,8 +76,7 @@ describe("runMark", () => {
     ]);
     expect(sent).toEqual([
       {
-        faceEmbedding: [0.6, 0.8],
-        faceImageBase64: "data:image/png;base64,QUJD",
+        face: new CapturedFace({ embedding: [0.6, 0.8], imageBase64: "data:image/png;base64,QUJD" }),
         location: kept,
         method: "face",
       },

@@ -2,7 +2,7 @@ import type { CapturedFace } from "../../../core/biometrics/captured-face";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { MarkBiometricMethod, type MarkAttemptResult } from "../domain/attendance-models";
-import type { RegisterMarkInput } from "../domain/attendance-repository";
+import type { RegisterMarkInput, RegisterMarkInputOf } from "../domain/attendance-repository";
 
 export const MARK_DONE_FALLBACK_MESSAGE = "Operacion terminada.";
 /** Told before the camera or the fingerprint prompt opens: without a network nothing could be sent. */
@@ -33,6 +33,23 @@ export interface MarkFlowPorts {
 /** Where the flow ended: every stop before "sent" has already told the teacher why, or needs no word. */
 export type MarkFlowEnd = "offline" | "noPosition" | "screenLeft" | "noFace" | "notConfirmed" | "sent";
 
+type IdentityStep<M extends MarkBiometricMethod> = (
+  ports: MarkFlowPorts,
+  location: UtmCoordinate,
+) => Promise<RegisterMarkInputOf<M> | "noFace" | "notConfirmed">;
+
+/** How each method confirms the teacher before the mark is sent; a stop has already told them why. */
+const IDENTITY_STEPS: { readonly [M in MarkBiometricMethod]: IdentityStep<M> } = {
+  [MarkBiometricMethod.face]: async (ports, location) => {
+    const face = await ports.captureFace();
+    return face ? { face, location, method: MarkBiometricMethod.face } : "noFace";
+  },
+  [MarkBiometricMethod.localDevice]: async (ports, location) =>
+    (await ports.confirmDeviceBiometric())
+      ? { biometricPassed: true, location, method: MarkBiometricMethod.localDevice }
+      : "notConfirmed",
+};
+
 /**
  * One press of the mark button: a network, a validated position, the identity by the chosen method, then the mark
  * through the controller, whose message is shown; a registered mark returns to the home screen. The
@@ -53,22 +70,9 @@ export async function runMark(ports: MarkFlowPorts): Promise<MarkFlowEnd> {
   // A fix can take seconds: the network may have gone meanwhile.
   if (offline()) return "offline";
   const method = ports.method();
-  let input: RegisterMarkInput;
-  if (method === MarkBiometricMethod.face) {
-    if (!screen.isShown()) return "screenLeft";
-    const face = await ports.captureFace();
-    if (!face) return "noFace";
-    input = {
-      faceEmbedding: face.embedding,
-      faceImageBase64: face.imageBase64,
-      location: position,
-      method,
-    };
-  } else {
-    if (!screen.isShown()) return "screenLeft";
-    if (!(await ports.confirmDeviceBiometric())) return "notConfirmed";
-    input = { biometricPassed: true, location: position, method };
-  }
+  if (!screen.isShown()) return "screenLeft";
+  const input = await IDENTITY_STEPS[method](ports, position);
+  if (typeof input === "string") return input;
   const result = await ports.registerMark(input);
   if (!screen.isShown()) return "sent";
   const message = ports.lastMessage() ?? MARK_DONE_FALLBACK_MESSAGE;

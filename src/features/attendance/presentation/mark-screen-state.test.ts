@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
   CheckTitle,
+  Teacher,
   ValidationCheck,
   ValidationState,
   type MarkBiometricMethod,
@@ -9,6 +10,7 @@ import {
 import { LOCATING_CHECK, type LocationOutcome } from "./location-check";
 import {
   INITIAL_MARK_SCREEN_STATE,
+  availableMethods,
   markScreenReducer,
   methodToUse,
   type MarkScreenState,
@@ -54,5 +56,27 @@ describe("methodToUse", () => {
     ["localDevice", [], "localDevice"],
   ])("chosen %s among %j gives %s", (chosen, available, used) => {
     expect(methodToUse(chosen, available)).toBe(used);
+  });
+});
+
+describe("availableMethods", () => {
+  const teacher = (biometricStatus: Teacher["biometricStatus"], localBiometricEnabled: boolean) =>
+    new Teacher({
+      id: 1,
+      dni: "1",
+      fullName: "Docente",
+      mobileMarkingAssigned: true,
+      biometricStatus,
+      localBiometricEnabled,
+      failedAttempts: 0,
+    });
+
+  it.each([
+    ["an approved face and the device", teacher("approved", true), ["face", "localDevice"]],
+    ["a pending face and the device", teacher("pending", true), ["localDevice"]],
+    ["a blocked face alone", teacher("blocked", false), []],
+    ["an approved face alone", teacher("approved", false), ["face"]],
+  ])("offers, for %s, the methods in the table's order", (_case, who, methods) => {
+    expect(availableMethods(who)).toEqual(methods);
   });
 });

@@ -1,11 +1,7 @@
 import { Listeners } from "../../../core/state/listeners";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
-import {
-  BiometricStatus,
-  MarkBiometricMethod,
-  type Teacher,
-  type ValidationCheck,
-} from "../domain/attendance-models";
+import { MarkBiometricMethod, type Teacher, type ValidationCheck } from "../domain/attendance-models";
+import { MARK_METHOD_ORDER, MARK_METHODS } from "../domain/mark-methods";
 import { LOCATING_CHECK, type LocationOutcome } from "./location-check";
 
 /** What the mark screen holds besides the session: the live location requirement and the chosen method. */
@@ -90,10 +86,7 @@ export class MarkScreenStore {
 
 /** The teacher's marking methods, in the order offered: the face when approved, then the device's own. */
 export function availableMethods(teacher: Teacher): MarkBiometricMethod[] {
-  const available: MarkBiometricMethod[] = [];
-  if (teacher.biometricStatus === BiometricStatus.approved) available.push(MarkBiometricMethod.face);
-  if (teacher.localBiometricEnabled) available.push(MarkBiometricMethod.localDevice);
-  return available;
+  return MARK_METHOD_ORDER.filter((method) => MARK_METHODS[method].isAvailable(teacher));
 }
 
 /** A chosen method that is not available gives way to the first available one; with none, the choice stays. */

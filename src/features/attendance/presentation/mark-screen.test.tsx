@@ -113,12 +113,7 @@ describe("with a local in range", () => {
   const face = new CapturedFace({ imageBase64: "data:image/png;base64,QUJD", embedding: [0.25, 0.5] });
 
   it.each([
-    [
-      "the face capture is open and the choice moves to Huella",
-      "Rostro",
-      "Huella",
-      { faceEmbedding: [0.25, 0.5], faceImageBase64: "data:image/png;base64,QUJD", method: "face" },
-    ],
+    ["the face capture is open and the choice moves to Huella", "Rostro", "Huella", { face, method: "face" }],
     [
       "the fingerprint prompt is open and the choice moves to Rostro",
       "Huella",

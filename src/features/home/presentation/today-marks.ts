@@ -1,5 +1,6 @@
 import { DateTime } from "../../../core/time/date-time";
-import { MarkBiometricMethod, type MarkRecord } from "../../attendance/domain/attendance-models";
+import type { MarkRecord } from "../../attendance/domain/attendance-models";
+import { MARK_METHODS } from "../../attendance/domain/mark-methods";
 import type { MarkReceipt } from "../../attendance/presentation/controllers/mark-memory";
 
 export const NO_MARK_TIME = "--:--";
@@ -38,11 +39,6 @@ export function todayMarkTimes(marks: readonly MarkRecord[], today: DateTime): T
   return { entry: time(entry), exit: time(exit) };
 }
 
-const METHOD_LABELS: Readonly<Record<MarkBiometricMethod, string>> = {
-  [MarkBiometricMethod.face]: "Rostro",
-  [MarkBiometricMethod.localDevice]: "Huella",
-};
-
 /** The receipt of today's last registered mark, or nothing for one of another day. */
 export function receiptLine(receipt: MarkReceipt, today: DateTime): string | undefined {
   const at = DateTime.now(() => receipt.markedAtMs).fields;
@@ -50,5 +46,5 @@ export function receiptLine(receipt: MarkReceipt, today: DateTime): string | und
   if (at.year !== year || at.month !== month || at.day !== day) return undefined;
   const distance =
     receipt.distanceMetres === null ? "" : `, a ${receipt.distanceMetres.toFixed(1)} m del local`;
-  return `Registrada: ${receipt.typeLabel} ${receipt.markedAtText} con ${METHOD_LABELS[receipt.method]}${distance}.`;
+  return `Registrada: ${receipt.typeLabel} ${receipt.markedAtText} con ${MARK_METHODS[receipt.method].receiptLabel}${distance}.`;
 }

@@ -1,3 +1,5 @@
+import { Endpoint } from "../../../../../contract/endpoints";
+import type { FaceEnrolmentBody, LoginBody, PrevalidationBody } from "../../../../../contract/requests";
 import type { CookieStore } from "../../../../core/http/cookie-store";
 import { AnswerOrder } from "../../../../core/http/answer-order";
 import { HttpClient, type RequestOptions } from "../../../../core/http/http-client";
@@ -14,7 +16,6 @@ import { AppConfig } from "../../../../config/app-config";
 import {
   AttendanceSnapshot,
   MarkAttemptResult,
-  MarkBiometricMethod,
   type Institution,
   type MarkRecord,
   type PermissionRequestConfig,
@@ -22,6 +23,7 @@ import {
 } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { historyPoint, markSince } from "../../domain/mark-history";
+import { MARK_METHODS, markEvidence } from "../../domain/mark-methods";
 import { UserFacingError } from "../../domain/user-facing-error";
 import { ApiRefusalError, envelopeData, bodyMember } from "./api/api-envelope";
 import {
@@ -94,7 +96,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.post("/mobile/login", { dni, password });
+    const response = await this._client.post(Endpoint.login.path, { dni, password } satisfies LoginBody);
     // A body that says the login failed opens no session, whatever else it holds.
     if (refusedInBody(response)) throw new ApiRefusalError("the login", serverText(response.data));
     // The server has opened a session: an earlier logout no longer hides it.
@@ -127,7 +129,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     await this._ensureCookies();
     let failure: { error: unknown } | undefined;
     try {
-      await this._client.post("/mobile/logout");
+      await this._client.post(Endpoint.logout.path);
     } catch (error) {
       if (!isHttpClientError(error)) failure = { error };
     }
@@ -154,7 +156,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       before && institution ? historyPoint(before.marks, institution.altaTrabajadorId) : undefined;
     let response: HttpResponse;
     try {
-      response = await this._client.post("/mobile/marcaciones", markRequestBody(institution, input));
+      response = await this._client.post(Endpoint.mark.path, markRequestBody(institution, input));
     } catch (error) {
       // An answer too large to read may be an acceptance as well as anything else.
       if (error instanceof ResponseTooLargeError) return unconfirmed();
@@ -190,16 +192,16 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   async enrollFace(embedding: readonly number[], imageBase64: string): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const body = { face_image_base64: imageBase64, face_embedding: [...embedding] };
+    const body: FaceEnrolmentBody = { face_image_base64: imageBase64, face_embedding: [...embedding] };
     let response: HttpResponse;
     try {
-      response = await this._client.post("/mobile/biometria/enrolar-rostro", body);
+      response = await this._client.post(Endpoint.enrolFace.path, body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       if (error.status !== 404) throw new UserFacingError(apiMessage(error) ?? apiFailureMessage(error));
       // Older servers only know the first enrolment path.
       try {
-        response = await this._client.post("/mobile/biometria/enrolar", body);
+        response = await this._client.post(Endpoint.enrol.path, body);
       } catch (second) {
         if (!isHttpClientError(second)) throw second;
         throw new UserFacingError(apiMessage(second) ?? apiFailureMessage(second));
@@ -214,7 +216,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   /** Failures of the exchange are passed on as they are; the controller words them. */
   async enableLocalBiometric(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.post("/mobile/biometria/local-device/habilitar");
+    const response = await this._client.post(Endpoint.enableLocalDevice.path);
     if (refusedInBody(response)) {
       const message = bodyMessage(response.data);
       // The fixed database text speaks of marks; here it would only mislead.
@@ -260,7 +262,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.get("/mobile/me");
+    const response = await this._client.get(Endpoint.me.path);
     const trace = this._trace("profile");
     return this._snapshotFromProfile(envelopeData(response, trace), trace);
   }
@@ -329,7 +331,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   }
 
   private _requestMarks(options?: RequestOptions): Promise<HttpResponse> {
-    return this._client.get("/mobile/marcaciones", options);
+    return this._client.get(Endpoint.marks.path, options);
   }
 
   private _marksFrom(response: HttpResponse): MarkRecord[] {
@@ -345,7 +347,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   }
 
   private _requestSchedule(options?: RequestOptions): Promise<HttpResponse> {
-    return this._client.get("/mobile/horario", options);
+    return this._client.get(Endpoint.schedule.path, options);
   }
 
   private _scheduleFrom(response: HttpResponse, institutions: readonly Institution[]): ScheduleEntry[] {
@@ -381,8 +383,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   private _requestPrevalidation(altaTrabajadorId: number, options?: RequestOptions): Promise<HttpResponse> {
     return this._client.post(
-      "/mobile/marcaciones/prevalidar",
-      { alta_trabajador_id: altaTrabajadorId },
+      Endpoint.prevalidate.path,
+      { alta_trabajador_id: altaTrabajadorId } satisfies PrevalidationBody,
       options,
     );
   }
@@ -402,7 +404,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     return envelopeData(response, trace);
   }
 
-  /** "/mobile/config" is asked only when the profile names no link of its own. */
+  /** The configuration endpoint is asked only when the profile names no link of its own. */
   protected async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
     await this._ensureCookies();
     return this._permissionRequestConfigFrom(profile, this._requestPermissionRequestConfig(profile));
@@ -415,7 +417,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   ): Promise<HttpResponse> | undefined {
     const config = permissionRequestFromApi(profile);
     if (config.hasUrl || config.label !== AppConfig.permissionRequestLabel) return undefined;
-    return this._client.get("/mobile/config", options);
+    return this._client.get(Endpoint.config.path, options);
   }
 
   private async _permissionRequestConfigFrom(
@@ -439,19 +441,13 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 function markRequestBody(
   institution: Institution | undefined,
   input: RegisterMarkInput,
-): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+): Readonly<Record<string, unknown>> {
+  return {
     alta_trabajador_id: institution ? institution.altaTrabajadorId : null,
-    biometric_method: input.method === MarkBiometricMethod.face ? "face" : "local_device",
+    biometric_method: MARK_METHODS[input.method].apiName,
     ...input.location.toApiJson(),
+    ...markEvidence(input),
   };
-  if (input.method === MarkBiometricMethod.face) {
-    body.face_image_base64 = input.faceImageBase64 ?? null;
-    body.face_embedding = input.faceEmbedding ? [...input.faceEmbedding] : null;
-  } else {
-    body.biometric_passed = input.biometricPassed ?? false;
-  }
-  return body;
 }
 
 // Each with the snapshot reloaded after the attempt, when there is one: the caller shows it as it is.

@@ -3,10 +3,12 @@ import { HttpClientError, MAX_RESPONSE_BYTES } from "../../../../core/http/http-
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
 import { UndiciTransport } from "../../../../platform/node/undici-transport";
 import {
+  CapturedFace,
   MarkAttemptResult,
   MarkBiometricMethod,
   type AttendanceSnapshot,
 } from "../../domain/attendance-models";
+import type { RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
 import {
   FakeApiServer,
@@ -28,8 +30,7 @@ const location = new UtmCoordinate({
   northing: 8667487.896952974,
 });
 const faceMark = {
-  faceEmbedding: [0.25, -1, 3],
-  faceImageBase64: "data:image/png;base64,iVBORw0KGgo=",
+  face: new CapturedFace({ embedding: [0.25, -1, 3], imageBase64: "data:image/png;base64,iVBORw0KGgo=" }),
   location,
   method: MarkBiometricMethod.face,
 };
@@ -95,7 +96,8 @@ describe("registerMark", () => {
   it("sends null for the assignment and the missing evidence before any snapshot exists", async () => {
     api.requireSession = false;
     api.on("POST", "/mobile/marcaciones", { json: {} });
-    await repo.registerMark({ location, method: MarkBiometricMethod.face });
+    // A caller without the type's help (the face left out) still gets a request the API can refuse.
+    await repo.registerMark({ location, method: MarkBiometricMethod.face } as unknown as RegisterMarkInput);
     expect(api.requestsTo("POST", "/mobile/marcaciones")[0]?.json).toMatchObject({
       alta_trabajador_id: null,
       face_image_base64: null,

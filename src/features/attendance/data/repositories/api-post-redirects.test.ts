@@ -10,15 +10,14 @@ import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
 import { nodeHttpPlatform } from "../../../../platform/node/node-http-platform";
 import { UndiciTransport } from "../../../../platform/node/undici-transport";
 import { FakeApiServer, temporaryDirectory } from "../../../../test-support/fake-api-server";
-import { MarkAttemptResult, MarkBiometricMethod } from "../../domain/attendance-models";
+import { CapturedFace, MarkAttemptResult, MarkBiometricMethod } from "../../domain/attendance-models";
 import { UserFacingError } from "../../domain/user-facing-error";
 import { MARK_UNCONFIRMED_MESSAGE } from "./connection-messages";
 import { HybridAttendanceRepository } from "./hybrid-attendance-repository";
 
 const location = new UtmCoordinate({ zone: 18, band: "L", easting: 277617.45, northing: 8667487.9 });
 const faceMark = {
-  faceEmbedding: [0.25, -1, 3],
-  faceImageBase64: "data:image/png;base64,iVBORw0KGgo=",
+  face: new CapturedFace({ embedding: [0.25, -1, 3], imageBase64: "data:image/png;base64,iVBORw0KGgo=" }),
   location,
   method: MarkBiometricMethod.face,
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
-import { MarkBiometricMethod, type ValidationCheck } from "../../domain/attendance-models";
+import { CapturedFace, MarkBiometricMethod, type ValidationCheck } from "../../domain/attendance-models";
 import { MockAttendanceRepository } from "./mock-attendance-repository";
 
 const NOW = Date.UTC(2026, 11, 18, 15, 0, 0);
@@ -25,8 +25,7 @@ const device = (biometricPassed: boolean | undefined) => ({
   method: MarkBiometricMethod.localDevice,
 });
 const face = {
-  faceEmbedding: [0.1],
-  faceImageBase64: "data:image/png;base64,AA==",
+  face: new CapturedFace({ embedding: [0.1], imageBase64: "data:image/png;base64,AA==" }),
   location,
   method: "face" as const,
 };

@@ -1,11 +1,12 @@
+import { MAX_FAILED_FACE_ATTEMPTS } from "../../../../../contract/rules";
 import { DateTime } from "../../../../core/time/date-time";
+import { MARK_METHODS } from "../../domain/mark-methods";
 import {
   AttendanceSnapshot,
   BiometricStatus,
   CheckTitle,
   Institution,
   MarkAttemptResult,
-  MarkBiometricMethod,
   MarkRecord,
   PermissionRequestConfig,
   ScheduleEntry,
@@ -32,7 +33,7 @@ export const MockDelays = Object.freeze({
   enableLocalBiometric: 450,
 });
 
-const MAX_FAILED_ATTEMPTS = 3;
+const MAX_FAILED_ATTEMPTS = MAX_FAILED_FACE_ATTEMPTS;
 
 const DEMO_INSTITUTIONS: readonly Institution[] = Object.freeze([
   new Institution({
@@ -138,19 +139,15 @@ export class MockAttendanceRepository implements AttendanceRepository {
     return this._snapshot();
   }
 
-  async registerMark({ biometricPassed, method }: RegisterMarkInput): Promise<MarkAttemptResult> {
+  async registerMark(input: RegisterMarkInput): Promise<MarkAttemptResult> {
     await this._delay(MockDelays.registerMark);
     const teacher = this._teacher;
     if (!teacher.mobileMarkingAssigned) {
       return refused("Docente no asignado a marcacion movil.");
     }
-    if (method === MarkBiometricMethod.face && teacher.biometricStatus !== BiometricStatus.approved) {
-      return refused("Rostro no aprobado para marcacion movil.");
-    }
-    if (method === MarkBiometricMethod.localDevice && !teacher.localBiometricEnabled) {
-      return refused("Biometria local no habilitada para este docente.");
-    }
-    if (biometricPassed === false) {
+    const method = MARK_METHODS[input.method];
+    if (!method.isAvailable(teacher)) return refused(method.demoRefusal);
+    if ("biometricPassed" in input && input.biometricPassed === false) {
       const attempts = teacher.failedAttempts + 1;
       const locked = attempts >= MAX_FAILED_ATTEMPTS;
       // Below the limit the status stays: a failure must not approve a face never enrolled, nor lift a block.

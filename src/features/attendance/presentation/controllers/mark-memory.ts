@@ -1,6 +1,7 @@
 import type { KeyValueStore } from "../../../../core/storage/key-value-store";
 import { DateTime } from "../../../../core/time/date-time";
-import { MarkBiometricMethod } from "../../domain/attendance-models";
+import { isMarkBiometricMethod } from "../../domain/mark-methods";
+import type { MarkBiometricMethod } from "../../domain/attendance-models";
 import type { HistoryPoint } from "../../domain/mark-history";
 
 /**
@@ -149,8 +150,7 @@ export class MarkMemory {
 
 const isInteger = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 const isInstant = (v: unknown): v is number => isInteger(v) && DateTime.isRepresentable(v);
-const isMethod = (v: unknown): v is MarkBiometricMethod =>
-  v === MarkBiometricMethod.face || v === MarkBiometricMethod.localDevice;
+const isMethod = isMarkBiometricMethod;
 const isDistance = (v: unknown): v is number | null =>
   v === null || (typeof v === "number" && Number.isFinite(v) && v >= 0);
 

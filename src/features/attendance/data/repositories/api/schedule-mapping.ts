@@ -1,11 +1,15 @@
+import { MARK_LABELS, MARK_TYPES, type MarkType } from "../../../../../../contract/rules";
 import { DateTime } from "../../../../../core/time/date-time";
 import { parseIsoDateTime } from "../../../../../core/time/iso-date-time";
 import { type Institution, MarkRecord, ScheduleEntry } from "../../../domain/attendance-models";
 import { FallbackReason, type MemberTrace } from "./fallback-trace";
 import { boolOr, intOr, mapFrom, stringOr, intFrom, memberOf, type JsonObject } from "./lenient-json";
 
+const isMarkType = (type: string): type is MarkType => (MARK_TYPES as readonly string[]).includes(type);
+
+/** The exit's label for "S" in any case; the entry's for anything else. */
 export function markLabelFromType(type: string): string {
-  return type.trim().toUpperCase() === "S" ? "Salida" : "Entrada";
+  return MARK_LABELS[type.trim().toUpperCase() === "S" ? "S" : "E"];
 }
 
 /** An unreadable or missing date becomes the moment of mapping, on the local clock. */
@@ -27,7 +31,7 @@ export function markFromApi(mark: JsonObject, now: () => number = Date.now, trac
   const channel = memberOf(mark, "medio_marcacion");
   if (channel === undefined || channel === null) trace?.at("medio_marcacion").fellBack(channel, "Biometrico");
   const typeLabel = stringOr(memberOf(mark, "tipo_label"), markLabelFromType(type), trace?.at("tipo_label"));
-  if (type !== "E" && type !== "S")
+  if (!isMarkType(type))
     typeTrace?.fellBack(memberOf(mark, "tipo"), typeLabel, FallbackReason.unknownMarkType);
   return new MarkRecord({
     altaTrabajadorId: intOr(memberOf(mark, "alta_trabajador_id"), 0, trace?.at("alta_trabajador_id")),
