@@ -76,6 +76,7 @@ describe("FaceCaptureScreen's outcomes", () => {
       encode: unused,
       prepare,
       findFaces: unused,
+      track: unused,
     };
   }
 
