@@ -16,7 +16,7 @@ import {
 } from "./mark-rules";
 import { PasswordChecks } from "./password-checks";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
-import { markJson, permissionRequest, profileJson, scheduleJson } from "./profile";
+import { configJson, markJson, profileJson, scheduleJson } from "./profile";
 import {
   ApiError,
   INVALID_CREDENTIALS,
@@ -107,7 +107,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
 
   app.get("/mobile/config", async (request) => {
     sessions.teacher(request);
-    return { data: { permission_request: permissionRequest(settings) } };
+    return { data: configJson(settings) };
   });
 
   app.get("/mobile/horario", async (request) => ({

@@ -7,6 +7,14 @@ export function permissionRequest(settings: Settings): { label: string; url: str
   return { label: settings.permissionRequestLabel, url: settings.permissionRequestUrl };
 }
 
+/** The app's configuration members: the link, and the face liveness mode when one is set. */
+export function configJson(settings: Settings) {
+  return {
+    permission_request: permissionRequest(settings),
+    ...(settings.faceLiveness ? { face_liveness: settings.faceLiveness } : {}),
+  };
+}
+
 function assignmentJson(row: AssignmentRow) {
   const local =
     row.local_id === null
@@ -41,7 +49,8 @@ export function profileJson(store: Store, teacher: TeacherRow, today: string, se
       failed_attempts: teacher.failed_attempts,
     },
     assignments: store.currentAssignments(teacher.id, today).map(assignmentJson),
-    permission_request: permissionRequest(settings),
+    // Also here: an app whose profile names its link does not ask "/mobile/config".
+    ...configJson(settings),
   };
 }
 

@@ -9,7 +9,7 @@ import {
 import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
 import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
-import { AppConfig } from "../../../../config/app-config";
+import { AppConfig, faceLivenessFrom, type FaceLivenessMode } from "../../../../config/app-config";
 import {
   AttendanceSnapshot,
   MarkAttemptResult,
@@ -280,7 +280,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     );
     const prevalidationTrace = this._trace("prevalidation", selectedId);
     const prevalidation = await this._loadPrevalidation(selectedId, prevalidationTrace);
-    const permissionRequest = await this._loadPermissionRequestConfig(profile);
+    const { permissionRequest, faceLiveness } = await this._loadConfig(profile);
     const snapshot = new AttendanceSnapshot({
       teacher,
       institutions,
@@ -290,6 +290,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       checks: checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
       permissionRequest,
       markActionLabel: markActionLabelFromPrevalidation(prevalidation),
+      faceLiveness,
     });
     this._currentSnapshot = snapshot;
     return snapshot;
@@ -349,18 +350,34 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   /** "/mobile/config" is asked only when the profile names no link of its own. */
   protected async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
+    return (await this._loadConfig(profile)).permissionRequest;
+  }
+
+  /**
+   * The link and the face liveness mode. "face_liveness" of "/mobile/config", when that is asked, wins;
+   * the profile's own serves when it is not asked (the profile names its link), then the build's setting.
+   */
+  protected async _loadConfig(
+    profile: JsonObject,
+  ): Promise<{ permissionRequest: PermissionRequestConfig; faceLiveness: FaceLivenessMode }> {
     const config = permissionRequestFromApi(profile);
-    if (config.hasUrl) return config;
-    if (config.label !== AppConfig.permissionRequestLabel) return config;
+    const fromProfile = faceLivenessFrom(memberOf(profile, "face_liveness")) ?? AppConfig.faceLiveness;
+    const asProfile = { permissionRequest: config, faceLiveness: fromProfile };
+    if (config.hasUrl) return asProfile;
+    if (config.label !== AppConfig.permissionRequestLabel) return asProfile;
     await this._ensureCookies();
     let response: HttpResponse;
     try {
       response = await this._client.get("/mobile/config");
     } catch (error) {
-      if (isHttpClientError(error)) return config;
+      if (isHttpClientError(error)) return asProfile;
       throw error;
     }
-    return permissionRequestFromApi(envelopeData(response, this._trace("config")));
+    const data = envelopeData(response, this._trace("config"));
+    return {
+      permissionRequest: permissionRequestFromApi(data),
+      faceLiveness: faceLivenessFrom(memberOf(data, "face_liveness")) ?? fromProfile,
+    };
   }
 }
 
