@@ -163,11 +163,35 @@ describe("LivenessChallenge", () => {
     expect(final).toEqual({ phase: "passed" });
   });
 
-  it("stays passed or failed whatever follows", () => {
+  it("holds a pass while the same face stays, and restarts when it goes or another face shows", () => {
+    const passed = () => {
+      const challenge = new LivenessChallenge(["turnLeft", "turnRight"]);
+      for (const frame of trace([{}, 1], ...move("turnLeft"), ...move("turnRight"))) challenge.observe(frame);
+      expect(challenge.state.phase).toBe("passed");
+      return challenge;
+    };
+    const held = passed();
+    // Turning away and back does not undo the pass; only a change of face does.
+    for (let i = 0; i < 20; i++)
+      held.observe({ time: 2000 + i * FRAME_MS, faces: [{ ...frontal, turn: 30 }] });
+    expect(held.state.phase).toBe("passed");
+    const secondFace = passed();
+    secondFace.observe({ time: 2000, faces: [frontal, frontal] });
+    expect([secondFace.state.phase, secondFace.restarts]).toEqual(["waiting", ["secondFace"]]);
+    const lost = passed();
+    lost.observe({ time: 5000, faces: [] });
+    expect([lost.state.phase, lost.restarts]).toEqual(["waiting", ["faceLost"]]);
+    const swapped = passed();
+    swapped.observe({ time: 2000, faces: [{ ...frontal, box: { ...frontal.box, x: 500 } }] });
+    expect([swapped.state.phase, swapped.restarts]).toEqual(["waiting", ["jump"]]);
+  });
+
+  it("stays failed whatever follows", () => {
     const challenge = new LivenessChallenge(["turnLeft", "turnRight"]);
+    for (const frame of trace([{}, 40])) challenge.observe(frame);
+    expect(challenge.state).toEqual({ phase: "failed", reason: "timeout" });
     for (const frame of trace([{}, 1], ...move("turnLeft"), ...move("turnRight"))) challenge.observe(frame);
-    expect(challenge.state.phase).toBe("passed");
-    expect(challenge.observe({ time: 99_000, faces: [] }).phase).toBe("passed");
+    expect(challenge.state.phase).toBe("failed");
   });
 });
 

@@ -133,7 +133,8 @@ export function isFrontal(face: TrackedFace, limits: ChallengeLimits = DEFAULT_L
  * One challenge: feed it the tracked frames in order with `observe`. It starts on a single frontal face,
  * asks for the steps in order, and restarts (clock included) when the face leaves, a second face shows or
  * the box jumps; it fails when the time runs out, and passes once both steps came back and the face is
- * frontal again. After it passed or failed it stays so.
+ * frontal again. A pass holds while the same face stays (a photo refused for other reasons can be taken
+ * again); the face leaving, a second face or a jump then restarts it. A failure is final.
  */
 export class LivenessChallenge {
   private _state: ChallengeState = { phase: "waiting" };
@@ -157,14 +158,14 @@ export class LivenessChallenge {
 
   observe(frame: TrackedFrame): ChallengeState {
     const state = this._state;
-    if (state.phase === "passed" || state.phase === "failed") return state;
+    if (state.phase === "failed") return state;
     if (state.phase === "running" && frame.time - state.startedAt > this._limits.timeLimitMs) {
       return this._set({ phase: "failed", reason: "timeout" });
     }
     const [face, ...others] = frame.faces;
     if (others.length > 0) return this._restart("secondFace");
     if (!face) {
-      if (state.phase === "running" && frame.time - this._lastSeen > this._limits.lostMs) {
+      if (state.phase !== "waiting" && frame.time - this._lastSeen > this._limits.lostMs) {
         return this._restart("faceLost");
       }
       return state;
@@ -172,10 +173,10 @@ export class LivenessChallenge {
     const previous = this._lastBox;
     this._lastBox = face.box;
     this._lastSeen = frame.time;
-    if (previous && state.phase === "running" && jumped(previous, face.box, this._limits)) {
-      this._lastBox = face.box;
+    if (previous && state.phase !== "waiting" && jumped(previous, face.box, this._limits)) {
       return this._restart("jump");
     }
+    if (state.phase === "passed") return state;
     if (state.phase === "waiting") {
       return isFrontal(face, this._limits)
         ? this._set({ phase: "running", step: 0, returning: false, startedAt: frame.time })

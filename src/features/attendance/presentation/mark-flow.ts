@@ -20,8 +20,11 @@ export interface MarkFlowPorts {
   validatePosition(): Promise<UtmCoordinate | undefined>;
   /** The method for the identity step, read once the position is known. */
   method(): MarkBiometricMethod;
-  /** Opens the face capture above the screen; nothing when it is left without a photo. */
-  captureFace(): Promise<CapturedFace | undefined>;
+  /**
+   * Opens the face capture above the screen; nothing when it is left without a photo, "useFingerprint"
+   * when the teacher took the fingerprint instead (offered where it is a marking method).
+   */
+  captureFace(): Promise<CapturedFace | "useFingerprint" | undefined>;
   /** The device's own biometric prompt, which tells the teacher why when it is not confirmed. */
   confirmDeviceBiometric(): Promise<boolean>;
   /** The controller's `registerMark`; its session's message is then read with `lastMessage`. */
@@ -58,12 +61,18 @@ export async function runMark(ports: MarkFlowPorts): Promise<MarkFlowEnd> {
     if (!screen.isShown()) return "screenLeft";
     const face = await ports.captureFace();
     if (!face) return "noFace";
-    input = {
-      faceEmbedding: face.embedding,
-      faceImageBase64: face.imageBase64,
-      location: position,
-      method,
-    };
+    if (face === "useFingerprint") {
+      if (!screen.isShown()) return "screenLeft";
+      if (!(await ports.confirmDeviceBiometric())) return "notConfirmed";
+      input = { biometricPassed: true, location: position, method: MarkBiometricMethod.localDevice };
+    } else {
+      input = {
+        faceEmbedding: face.embedding,
+        faceImageBase64: face.imageBase64,
+        location: position,
+        method,
+      };
+    }
   } else {
     if (!screen.isShown()) return "screenLeft";
     if (!(await ports.confirmDeviceBiometric())) return "notConfirmed";
