@@ -17,16 +17,17 @@ const frontal: TrackedFace = {
   box: { x: 200, y: 120, width: 200, height: 200 },
   turn: 0,
   nod: 0,
-  mouthOpening: 0.02,
+  // A smile: the teeth show a little even with the mouth at rest.
+  mouthOpening: 0.12,
 };
 
 /** One pose of the trace, held for a number of frames. */
 type Pose = Partial<TrackedFace> | "none" | "two";
 
 const POSES: Record<ChallengeStep, Partial<TrackedFace>> = {
-  turnLeft: { turn: 28 },
-  turnRight: { turn: -28 },
-  openMouth: { mouthOpening: 0.55 },
+  turnLeft: { turn: 16 },
+  turnRight: { turn: -16 },
+  openMouth: { mouthOpening: 0.3 },
 };
 
 /** Frames of 200 ms, each pose held `frames` times; a box moves only when a pose gives one. */
@@ -70,12 +71,7 @@ describe("LivenessChallenge", () => {
   });
 
   it("passes only once the face is frontal again after the last movement", () => {
-    const frames = trace(
-      [{}, 1],
-      ...move("turnLeft"),
-      [POSES.openMouth, 2],
-      [{ mouthOpening: 0.1, turn: 15 }, 3],
-    );
+    const frames = trace([{}, 1], ...move("turnLeft"), [POSES.openMouth, 2], [{ turn: 9 }, 3]);
     expect(run(["turnLeft", "openMouth"], frames).final.phase).toBe("running");
     frames.push({ time: frames.length * FRAME_MS, faces: [frontal] });
     expect(run(["turnLeft", "openMouth"], frames).final).toEqual({ phase: "passed" });
@@ -106,11 +102,33 @@ describe("LivenessChallenge", () => {
       ["turnLeft", "turnRight"],
       [
         [{}, 1],
-        [{ turn: 12 }, 3],
+        [{ turn: 10 }, 3],
         [{}, 2],
-        [{ turn: -12 }, 3],
+        [{ turn: -10 }, 3],
         [{}, 30],
       ],
+      "failed",
+    ],
+    // What a still photo's detections do now and then: a single frame far off.
+    [
+      "a single-frame spike of each measure",
+      ["turnLeft", "openMouth"],
+      [
+        [{}, 1],
+        [POSES.turnLeft, 1],
+        [{}, 3],
+        [POSES.openMouth, 1],
+        [{}, 3],
+        [POSES.turnLeft, 1],
+        [{}, 30],
+      ],
+      "failed",
+    ],
+    // The smile at rest is this face's closed mouth: a little wider is no opening.
+    [
+      "too small an opening",
+      ["openMouth", "turnLeft"],
+      [[{}, 1], [{ mouthOpening: 0.22 }, 3], [{}, 2], ...move("turnLeft"), [{}, 30]],
       "failed",
     ],
     // 6 s after the start the time is up, even though both movements follow.
@@ -123,7 +141,7 @@ describe("LivenessChallenge", () => {
     // A still photo: a face, frontal, for ever.
     ["no movement at all", ["openMouth", "turnRight"], [[{}, 60]], "failed"],
     // Turned from the first frame: it never starts, so nothing can be seen.
-    ["a face that is never frontal", ["turnLeft", "openMouth"], [[{ turn: 30 }, 60]], "waiting"],
+    ["a face that is never frontal", ["turnLeft", "openMouth"], [[{ turn: 14 }, 60]], "waiting"],
   ])("refuses %s", (_name, steps, parts, phase) => {
     expect(run(steps, trace(...parts)).final.phase).toBe(phase);
   });
@@ -147,11 +165,37 @@ describe("LivenessChallenge", () => {
     expect(run(["turnLeft", "openMouth"], again).final).toEqual({ phase: "passed" });
   });
 
+  it("takes the least opening seen as this face's closed mouth, so a mouth half open at the start must open wider", () => {
+    const challenge = new LivenessChallenge(["openMouth", "turnLeft"]);
+    const observe = (...parts: [Pose, number][]) => {
+      for (const frame of trace(...parts)) challenge.observe(frame);
+      return challenge.state;
+    };
+    // Started half open (0.25), opened to 0.45: seen.
+    expect(observe([{ mouthOpening: 0.25 }, 1], [{ mouthOpening: 0.45 }, 2])).toMatchObject({
+      returning: true,
+    });
+    // Back to 0.25 is no close for a face now seen resting at 0.05.
+    const later = new LivenessChallenge(["openMouth", "turnLeft"]);
+    for (const frame of trace(
+      [{ mouthOpening: 0.25 }, 1],
+      [{ mouthOpening: 0.05 }, 1],
+      [{ mouthOpening: 0.25 }, 2],
+    )) {
+      later.observe(frame);
+    }
+    expect(later.state).toMatchObject({ phase: "running", step: 0, returning: true, closedMouth: 0.05 });
+    later.observe({ time: 1000, faces: [{ ...frontal, mouthOpening: 0.25 }] });
+    expect(later.state).toMatchObject({ step: 0 });
+    later.observe({ time: 1200, faces: [{ ...frontal, mouthOpening: 0.08 }] });
+    expect(later.state).toMatchObject({ step: 1, returning: false });
+  });
+
   it("keeps going through a single frame without a face and follows a face that moves smoothly", () => {
     const drift = (i: number): Partial<TrackedFace> => ({
       box: { x: 200 + i * 40, y: 120, width: 200 + i * 20, height: 200 + i * 20 },
     });
-    const frames = trace([{}, 1], [POSES.turnLeft, 1], ["none", 2], [{}, 1]);
+    const frames = trace([{}, 1], [POSES.turnLeft, 2], ["none", 2], [{}, 1]);
     frames.push(
       ...[1, 2, 3, 4].map((i) => ({
         time: (frames.length + i - 1) * FRAME_MS,

@@ -45,6 +45,8 @@ export type ChallengeState =
       /** The movement of that step was seen; it now has to come back. */
       readonly returning: boolean;
       readonly startedAt: number;
+      /** The least mouth opening seen since the start: this face's closed mouth (a smile shows teeth). */
+      readonly closedMouth: number;
     }
   /** Both steps seen and the face is frontal again: the photo may be taken. */
   | { readonly phase: "passed" }
@@ -56,9 +58,16 @@ export interface ChallengeLimits {
   /** A turn is seen beyond this many degrees, and has come back within `frontalDegrees`. */
   readonly turnDegrees: number;
   readonly frontalDegrees: number;
-  /** The mouth is seen open beyond this opening and closed again below `closedMouth`. */
+  /** Largest nod of a frontal face. */
+  readonly frontalNod: number;
+  /**
+   * The mouth is seen open this much beyond the face's own closed mouth, and closed again within
+   * `closedMouth` of it.
+   */
   readonly openMouth: number;
   readonly closedMouth: number;
+  /** Frames in a row a movement must be seen on: one noisy frame of a still face is no movement. */
+  readonly holdFrames: number;
   /** The face may be missing for this long (a detector blinks during a turn) before the challenge restarts. */
   readonly lostMs: number;
   /** Largest move of the box's centre between two frames, in box widths. */
@@ -69,10 +78,13 @@ export interface ChallengeLimits {
 
 export const DEFAULT_LIMITS: ChallengeLimits = Object.freeze({
   timeLimitMs: 6000,
-  turnDegrees: 18,
-  frontalDegrees: 10,
-  openMouth: 0.35,
-  closedMouth: 0.15,
+  // The face mesh's yaw reads about half of a turn: a rendered 30 degree turn reads 13 to 15.
+  turnDegrees: 12,
+  frontalDegrees: 6,
+  frontalNod: 20,
+  openMouth: 0.14,
+  closedMouth: 0.07,
+  holdFrames: 2,
   lostMs: 700,
   maxShift: 0.6,
   maxScale: 1.5,
@@ -103,7 +115,7 @@ function jumped(from: Box, to: Box, limits: ChallengeLimits): boolean {
 }
 
 /** How far the face has gone in the step's direction: past `reached` the movement is seen. */
-function movement(step: ChallengeStep, face: TrackedFace, limits: ChallengeLimits) {
+function movement(step: ChallengeStep, face: TrackedFace, closedMouth: number, limits: ChallengeLimits) {
   switch (step) {
     case "turnLeft":
       return { reached: face.turn >= limits.turnDegrees, back: Math.abs(face.turn) <= limits.frontalDegrees };
@@ -114,19 +126,15 @@ function movement(step: ChallengeStep, face: TrackedFace, limits: ChallengeLimit
       };
     case "openMouth":
       return {
-        reached: face.mouthOpening >= limits.openMouth,
-        back: face.mouthOpening <= limits.closedMouth,
+        reached: face.mouthOpening - closedMouth >= limits.openMouth,
+        back: face.mouthOpening - closedMouth <= limits.closedMouth,
       };
   }
 }
 
-/** Looking at the camera with the mouth closed: where a challenge starts and ends. */
+/** Looking at the camera: where a challenge starts. */
 export function isFrontal(face: TrackedFace, limits: ChallengeLimits = DEFAULT_LIMITS): boolean {
-  return (
-    Math.abs(face.turn) <= limits.frontalDegrees &&
-    Math.abs(face.nod) <= 2 * limits.frontalDegrees &&
-    face.mouthOpening <= limits.closedMouth
-  );
+  return Math.abs(face.turn) <= limits.frontalDegrees && Math.abs(face.nod) <= limits.frontalNod;
 }
 
 /**
@@ -141,6 +149,8 @@ export class LivenessChallenge {
   private _lastBox: Box | undefined;
   private _lastSeen = 0;
   private _restarts: RestartReason[] = [];
+  /** Frames in a row on which the current step's movement was seen. */
+  private _streak = 0;
 
   constructor(
     readonly steps: readonly [ChallengeStep, ChallengeStep],
@@ -179,30 +189,46 @@ export class LivenessChallenge {
     if (state.phase === "passed") return state;
     if (state.phase === "waiting") {
       return isFrontal(face, this._limits)
-        ? this._set({ phase: "running", step: 0, returning: false, startedAt: frame.time })
+        ? this._set({
+            phase: "running",
+            step: 0,
+            returning: false,
+            startedAt: frame.time,
+            closedMouth: face.mouthOpening,
+          })
         : state;
     }
     return this._advance(state, face);
   }
 
-  private _advance(state: Extract<ChallengeState, { phase: "running" }>, face: TrackedFace): ChallengeState {
+  private _advance(
+    running: Extract<ChallengeState, { phase: "running" }>,
+    face: TrackedFace,
+  ): ChallengeState {
+    const closedMouth = Math.min(running.closedMouth, face.mouthOpening);
+    const state = closedMouth === running.closedMouth ? running : { ...running, closedMouth };
+    this._state = state;
+    // Frontal again, with the mouth closed as this face closes it.
+    const rested = () =>
+      isFrontal(face, this._limits) && face.mouthOpening - closedMouth <= this._limits.closedMouth;
     const step = this.steps[state.step];
-    if (step === undefined) {
-      return isFrontal(face, this._limits) ? this._set({ phase: "passed" }) : state;
+    if (step === undefined) return rested() ? this._set({ phase: "passed" }) : state;
+    const seen = movement(step, face, closedMouth, this._limits);
+    if (!state.returning) {
+      this._streak = seen.reached ? this._streak + 1 : 0;
+      return this._streak >= this._limits.holdFrames ? this._set({ ...state, returning: true }) : state;
     }
-    const seen = movement(step, face, this._limits);
-    if (!state.returning) return seen.reached ? this._set({ ...state, returning: true }) : state;
+    this._streak = 0;
     if (!seen.back) return state;
     const next = { ...state, step: state.step + 1, returning: false };
     // The last step ends once the face is frontal again, which may be this very frame.
-    return next.step >= this.steps.length && isFrontal(face, this._limits)
-      ? this._set({ phase: "passed" })
-      : this._set(next);
+    return next.step >= this.steps.length && rested() ? this._set({ phase: "passed" }) : this._set(next);
   }
 
   private _restart(reason: RestartReason): ChallengeState {
     this._restarts = [...this._restarts, reason];
     this._lastBox = undefined;
+    this._streak = 0;
     return this._set({ phase: "waiting" });
   }
 

@@ -34,7 +34,7 @@ const frontal: TrackedFrameFace = {
   mouthOpening: 0.02,
 };
 /** The engine's yaw for a turn to the person's own left. */
-const turnedLeft: TrackedFrameFace = { ...frontal, angles: { x: 0, y: -28, z: 0 } };
+const turnedLeft: TrackedFrameFace = { ...frontal, angles: { x: 0, y: 20, z: 0 } };
 const mouthOpen: TrackedFrameFace = { ...frontal, mouthOpening: 0.6 };
 
 /** Turn left, then open the mouth, over and over, each pose held for two frames. */

@@ -34,10 +34,10 @@ const TRACK_INTERVAL_MS = 200;
 const TRACK_MAX_FAILURES = 3;
 
 /**
- * The engine's yaw is positive when the head turns towards the camera's left of an unmirrored frame,
- * which is the person's own right: the challenge counts turns towards the person's own left.
+ * The engine's yaw is positive when the person's left eye is the farther one, that is when the head turns
+ * towards the person's own left; the challenge counts turns the same way.
  */
-const TURN_SIGN = -1;
+const TURN_SIGN = 1;
 
 export function trackedFace(face: TrackedFrameFace): TrackedFace {
   return {
