@@ -75,7 +75,7 @@ export interface LivenessControl {
   readonly view: LivenessView;
   /** The usual hint, from the same frames. */
   readonly guidance: FaceGuidance | undefined;
-  /** Why a new challenge began, until it begins to run. */
+  /** Why a new challenge began, while it runs. */
   readonly notice: string | undefined;
   /** The movements were seen and the same face is still there: a photo may be taken. */
   readonly passed: boolean;
@@ -168,7 +168,8 @@ export function useLivenessChallenge(
         const { width, height } = latest.current.viewSize;
         setGuidance(faceGuidance(found, coverRegion(found.width, found.height, width, height)));
         setState(after);
-        if (after.phase !== "waiting") setNotice(undefined);
+        // Why this is a second try stays in view through it.
+        if (after.phase === "passed") setNotice(undefined);
         if (after.phase === "failed") {
           fail(LIVENESS_RETRY_TEXT);
           return;
