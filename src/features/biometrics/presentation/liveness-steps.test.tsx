@@ -179,7 +179,7 @@ describe("the capture page with the movement challenge", () => {
 });
 
 describe("trackedFace", () => {
-  it("counts a turn to the person's own left as positive, whatever the engine's sign", () => {
+  it("counts a turn to the person's own left (the farther left eye, positive yaw) as positive", () => {
     expect(trackedFace(turnedLeft).turn).toBeGreaterThan(0);
     expect(trackedFace(mouthOpen).mouthOpening).toBe(0.6);
   });
