@@ -137,7 +137,14 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     // The build-time settings keep their plain names (API_BASE_URL, USE_MOCK, PERMISSION_REQUEST_*).
-    envPrefix: ["VITE_", "API_BASE_URL", "USE_MOCK", "PERMISSION_REQUEST_LABEL", "PERMISSION_REQUEST_URL"],
+    envPrefix: [
+      "VITE_",
+      "API_BASE_URL",
+      "USE_MOCK",
+      "PERMISSION_REQUEST_LABEL",
+      "PERMISSION_REQUEST_URL",
+      "FACE_LIVENESS",
+    ],
     // The face engine is one large chunk, loaded only when a face is captured.
     build: { target: "es2022", chunkSizeWarningLimit: 700 },
     // A module worker (the page checks that the browser has them); its licence comments go, as in the page.

@@ -82,6 +82,10 @@ try {
       );
   }
   const backend = await oursPage.evaluate(() => window.faceBench.backend());
+  // The movement challenge's tracking, as the capture page runs it: one frame at a time in the worker.
+  await oursPage.evaluate(() => window.faceBench.track(5, true));
+  const tracking = await oursPage.evaluate((n) => window.faceBench.track(n, false), WARM_RUNS);
+  const trackingWithEmbedding = await oursPage.evaluate((n) => window.faceBench.track(n, true), WARM_RUNS);
 
   const row = (label: string, coldRuns: readonly number[], warmRuns: readonly number[]) =>
     console.log(
@@ -115,6 +119,12 @@ try {
   row("ours, models alone (isolated)", [], warm.isolated);
   row("peer, same photo and models", cold.peer, warm.peer);
   row("ours in the face worker (1x)", cold.worker, warm.worker);
+  row("challenge: frame tracked in worker", [], tracking.ms);
+  row("  with the embedding (once a try)", [], trackingWithEmbedding.ms);
+  row("  challenge logic on the page (4x)", [], [...tracking.logicMs, ...trackingWithEmbedding.logicMs]);
+  console.log(
+    `challenge: ${median(tracking.ms).toFixed(1)} ms per frame in the face worker (p95 ${percentile(tracking.ms, 95).toFixed(1)}), ${median(trackingWithEmbedding.ms).toFixed(1)} ms with the embedding; page tasks over 50 ms at ${CPU_SLOWDOWN}x meanwhile: ${tracking.longTasks + trackingWithEmbedding.longTasks}`,
+  );
   const w = median(warm.page.map((r) => r.ms));
   const r = median(warm.isolated);
   const p = median(warm.peer);

@@ -50,11 +50,16 @@ export interface ProfileAnswer {
   };
   assignments: AssignmentAnswer[];
   permission_request: PermissionRequestAnswer;
+  face_liveness?: FaceLivenessAnswer;
 }
 
 export interface ConfigAnswer {
   permission_request: PermissionRequestAnswer;
+  face_liveness?: FaceLivenessAnswer;
 }
+
+/** Whether the face capture asks for the movement challenge; absent or unknown: the app's own setting. */
+export type FaceLivenessAnswer = "off" | "challenge";
 
 /** One element of the marks' "data" list, and the "mark" of a registration's answer. */
 export interface MarkAnswer {

@@ -20,7 +20,7 @@ import {
 } from "./mark-rules";
 import { PasswordChecks } from "./password-checks";
 import { verifyAgainstNothing, verifyPassword } from "./passwords";
-import { markJson, permissionRequest, profileJson, scheduleJson } from "./profile";
+import { configJson, markJson, profileJson, scheduleJson } from "./profile";
 import {
   ApiError,
   INVALID_CREDENTIALS,
@@ -120,7 +120,7 @@ export async function apiRoutes(plain: FastifyInstance, deps: ApiDependencies): 
 
   app.get(Endpoint.config.path, async (request) => {
     sessions.teacher(request);
-    return { data: { permission_request: permissionRequest(settings) } };
+    return { data: configJson(settings) };
   });
 
   app.get(Endpoint.schedule.path, async (request) => ({

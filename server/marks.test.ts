@@ -189,6 +189,21 @@ describe("schedule, marks and config", () => {
     expect((await client.get("/api/mobile/config")).json.data).toEqual({ permission_request: link });
     expect((await profile()).permission_request).toEqual(link);
   });
+
+  it.each([
+    [undefined, undefined],
+    ["challenge", "challenge"],
+    ["off", "off"],
+  ] as const)(
+    "with FACE_LIVENESS %s sends face_liveness %s in the config and the profile",
+    async (mode, sent) => {
+      await restart({ settings: { faceLiveness: mode } });
+      const config = (await client.get("/api/mobile/config")).json.data as Record<string, unknown>;
+      expect(config.face_liveness).toBe(sent);
+      expect("face_liveness" in config).toBe(sent !== undefined);
+      expect(((await profile()) as Record<string, unknown>).face_liveness).toBe(sent);
+    },
+  );
 });
 
 describe("prevalidation", () => {

@@ -1,6 +1,7 @@
 /** The JSON the app reads: profile, schedule and marks, built from database rows. */
 import type {
   AssignmentAnswer,
+  ConfigAnswer,
   MarkAnswer,
   PermissionRequestAnswer,
   ProfileAnswer,
@@ -12,6 +13,14 @@ import type { AssignmentRow, MarkRow, Store, TeacherRow } from "./store";
 
 export function permissionRequest(settings: Settings): PermissionRequestAnswer {
   return { label: settings.permissionRequestLabel, url: settings.permissionRequestUrl };
+}
+
+/** The app's configuration members: the link, and the face liveness mode when one is set. */
+export function configJson(settings: Settings): ConfigAnswer {
+  return {
+    permission_request: permissionRequest(settings),
+    ...(settings.faceLiveness ? { face_liveness: settings.faceLiveness } : {}),
+  };
 }
 
 function assignmentJson(row: AssignmentRow): AssignmentAnswer {
@@ -53,7 +62,8 @@ export function profileJson(
       failed_attempts: teacher.failed_attempts,
     },
     assignments: store.currentAssignments(teacher.id, today).map(assignmentJson),
-    permission_request: permissionRequest(settings),
+    // Also here: an app whose profile names its link does not ask "/mobile/config".
+    ...configJson(settings),
   };
 }
 

@@ -34,6 +34,8 @@ export interface Settings {
   keepAliveSeconds: number;
   permissionRequestLabel: string;
   permissionRequestUrl: string;
+  /** Sent to the app as "face_liveness" when set; unset, the app keeps its build's setting. */
+  faceLiveness: "off" | "challenge" | undefined;
 }
 
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
@@ -75,6 +77,7 @@ export const DEFAULT_SETTINGS: Settings = {
   keepAliveSeconds: 5,
   permissionRequestLabel: "Solicitar Permiso",
   permissionRequestUrl: "",
+  faceLiveness: undefined,
 };
 
 export class SettingsError extends Error {}
@@ -121,6 +124,10 @@ export function readSettings(env: Env): Settings {
   if (enrolment !== "approved" && enrolment !== "pending") {
     throw new SettingsError("FACE_ENROLMENT_STATUS must be approved or pending");
   }
+  const liveness = text(env, "FACE_LIVENESS")?.toLowerCase();
+  if (liveness !== undefined && liveness !== "off" && liveness !== "challenge") {
+    throw new SettingsError("FACE_LIVENESS must be off or challenge");
+  }
   const origins = (text(env, "CORS_ORIGINS") ?? "")
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
@@ -159,5 +166,6 @@ export function readSettings(env: Env): Settings {
     keepAliveSeconds: number(env, "KEEP_ALIVE_SECONDS", d.keepAliveSeconds, 1, 600, true),
     permissionRequestLabel: text(env, "PERMISSION_REQUEST_LABEL") ?? d.permissionRequestLabel,
     permissionRequestUrl: text(env, "PERMISSION_REQUEST_URL") ?? d.permissionRequestUrl,
+    faceLiveness: liveness,
   };
 }

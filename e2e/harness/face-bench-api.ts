@@ -20,6 +20,18 @@ export interface FaceBenchApi {
   /** The models alone, run as often as one photo needs, on fixed inputs: milliseconds. */
   isolatedInference(runs: Record<string, number>): Promise<number>;
   backend(): Promise<string>;
+  /**
+   * Movement challenge tracking of preview frames in the face worker, one at a time: milliseconds per frame
+   * (transfer, models, answer), the challenge's own work on the page, and the page's long tasks meanwhile.
+   */
+  track(frames: number, withEmbedding: boolean): Promise<TrackRuns>;
+}
+
+export interface TrackRuns {
+  ms: number[];
+  logicMs: number[];
+  /** Page tasks over 50 ms while it ran. */
+  longTasks: number;
 }
 
 /** The peer library on the same photo with the same three models, otherwise as it comes. */

@@ -11,7 +11,9 @@ import type { FaceModelName } from "../../src/core/biometrics/face-platform";
 import { LocalFaceEngine } from "../../src/core/biometrics/local-face-engine";
 import { WorkerPngEncoder } from "../../src/core/biometrics/png-encoder";
 import { prepareCapturedFace } from "../../src/features/biometrics/presentation/face-capture-screen";
-import type { BenchRun } from "./face-bench-api";
+import { LivenessChallenge } from "../../src/core/biometrics/liveness-challenge";
+import { trackedFace } from "../../src/features/biometrics/presentation/liveness-steps";
+import type { BenchRun, TrackRuns } from "./face-bench-api";
 
 const photoBytes = fetch("/fixtures/faces/astronaut-640x480.jpg").then((r) => r.arrayBuffer());
 // The face worker's code, hosted on the page so that the CPU slowdown reaches it; the PNG is encoded in a
@@ -107,4 +109,25 @@ window.faceBench = {
     return performance.now() - started;
   },
   backend: async () => tf.getBackend(),
+  async track(frames, withEmbedding): Promise<TrackRuns> {
+    const challenge = new LivenessChallenge(["turnLeft", "openMouth"]);
+    const runs: TrackRuns = { ms: [], logicMs: [], longTasks: 0 };
+    const observer = new PerformanceObserver((list) => (runs.longTasks += list.getEntries().length));
+    observer.observe({ type: "longtask" });
+    const blob = await freshPhoto();
+    for (let i = 0; i < frames; i++) {
+      // A preview frame as the camera connection hands it over: a bitmap, decoded before the clock starts.
+      const frame = await createImageBitmap(blob);
+      const started = performance.now();
+      const found = await inWorker.track(frame, withEmbedding);
+      runs.ms.push(performance.now() - started);
+      if (found.faces.length !== 1 || (withEmbedding && !found.embedding)) throw new Error("no tracked face");
+      const logic = performance.now();
+      challenge.observe({ time: logic, faces: found.faces.map(trackedFace) });
+      runs.logicMs.push(performance.now() - logic);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    return runs;
+  },
 };

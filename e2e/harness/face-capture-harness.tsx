@@ -17,7 +17,9 @@ import { useAppSession } from "../../src/features/attendance/presentation/contro
 import {
   captureAndEnrollFace,
   captureFace,
+  captureFaceForMark,
   enableLocalBiometricForMarking,
+  USE_FINGERPRINT,
 } from "../../src/features/biometrics/presentation/face-capture-screen";
 import { TransientMessageHost } from "../../src/shared/widgets/transient-messages";
 import { useScreenHandle } from "../../src/shared/widgets/use-screen-handle";
@@ -91,6 +93,13 @@ function CallingScreen() {
     window.harness.lastFace = face;
     setResult(face ? `Rostro capturado con ${face.embedding.length} valores` : "Captura sin rostro");
   };
+  // As the mark screen opens it for a teacher with the fingerprint, with the movement challenge on.
+  const captureWithChallenge = async () => {
+    const face = await captureFaceForMark(screen, { offerFingerprint: true, liveness: "challenge" });
+    window.harness.lastFace = face === USE_FINGERPRINT ? undefined : face;
+    if (face === USE_FINGERPRINT) setResult("Huella elegida");
+    else setResult(face ? `Rostro capturado con ${face.embedding.length} valores` : "Captura sin rostro");
+  };
   const confirmForMark = async () => {
     const confirmed = await confirmLocalBiometric(
       screen,
@@ -107,6 +116,9 @@ function CallingScreen() {
       <h1>Pantalla de prueba</h1>
       <button type="button" onClick={() => void capture()}>
         Capturar rostro
+      </button>
+      <button type="button" onClick={() => void captureWithChallenge()}>
+        Prueba de movimiento y captura
       </button>
       <button type="button" onClick={() => void captureAndEnrollFace(screen)}>
         Enrolar rostro

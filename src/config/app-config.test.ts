@@ -8,7 +8,19 @@ describe("resolveAppConfig", () => {
       useMock: false,
       permissionRequestLabel: "Solicitar Permiso",
       permissionRequestUrl: "",
+      faceLiveness: "off",
     });
+  });
+
+  it.each([
+    [undefined, "off"],
+    ["challenge", "challenge"],
+    [" Challenge ", "challenge"],
+    ["OFF", "off"],
+    ["on", "off"],
+    ["", "off"],
+  ])("face liveness %j gives %j", (setting, expected) => {
+    expect(resolveAppConfig({ FACE_LIVENESS: setting }).faceLiveness).toBe(expected);
   });
 
   it.each([

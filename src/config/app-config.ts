@@ -1,9 +1,13 @@
-/** The four build-time settings, as text (or boolean when a bundler substitutes one). */
+/** Whether the face capture asks for the movement challenge before its photo. */
+export type FaceLivenessMode = "off" | "challenge";
+
+/** The build-time settings, as text (or boolean when a bundler substitutes one). */
 export interface AppSettings {
   readonly API_BASE_URL?: string | undefined;
   readonly USE_MOCK?: string | boolean | undefined;
   readonly PERMISSION_REQUEST_LABEL?: string | undefined;
   readonly PERMISSION_REQUEST_URL?: string | undefined;
+  readonly FACE_LIVENESS?: string | undefined;
 }
 
 export interface ResolvedAppConfig {
@@ -11,6 +15,7 @@ export interface ResolvedAppConfig {
   readonly useMock: boolean;
   readonly permissionRequestLabel: string;
   readonly permissionRequestUrl: string;
+  readonly faceLiveness: FaceLivenessMode;
 }
 
 export const DEFAULT_API_BASE_URL = "/api";
@@ -28,7 +33,15 @@ export function resolveAppConfig(settings: AppSettings, pageOrigin?: string): Re
     useMock: parseFlag(settings.USE_MOCK),
     permissionRequestLabel: settings.PERMISSION_REQUEST_LABEL?.trim() || DEFAULT_PERMISSION_REQUEST_LABEL,
     permissionRequestUrl: settings.PERMISSION_REQUEST_URL?.trim() ?? "",
+    faceLiveness: faceLivenessFrom(settings.FACE_LIVENESS) ?? "off",
   };
+}
+
+/** "off" or "challenge" (any case, blanks around); anything else is no setting. */
+export function faceLivenessFrom(value: unknown): FaceLivenessMode | undefined {
+  if (typeof value !== "string") return undefined;
+  const mode = value.trim().toLowerCase();
+  return mode === "off" || mode === "challenge" ? mode : undefined;
 }
 
 /**
@@ -65,6 +78,7 @@ function buildSettings(): AppSettings {
     USE_MOCK: text("USE_MOCK"),
     PERMISSION_REQUEST_LABEL: text("PERMISSION_REQUEST_LABEL"),
     PERMISSION_REQUEST_URL: text("PERMISSION_REQUEST_URL"),
+    FACE_LIVENESS: text("FACE_LIVENESS"),
   };
 }
 
@@ -92,5 +106,9 @@ export const AppConfig = {
   },
   get permissionRequestUrl(): string {
     return current().permissionRequestUrl;
+  },
+  /** The build's own; the API's configuration may override it (see the snapshot's `faceLiveness`). */
+  get faceLiveness(): FaceLivenessMode {
+    return current().faceLiveness;
   },
 };

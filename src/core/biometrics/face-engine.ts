@@ -1,5 +1,13 @@
 import { Listeners } from "../state/listeners";
-import type { FaceCheck, FaceOperation, FaceResults, FrameFaces, Preparation } from "./face-pipeline";
+import type {
+  FaceCheck,
+  FaceOperation,
+  FaceResults,
+  FrameFaces,
+  FrameOperation,
+  Preparation,
+  TrackedFrameFaces,
+} from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
 import { IDLE_PROGRESS, type ModelProgress } from "./model-progress";
 
@@ -35,10 +43,15 @@ export interface FaceEngine {
    * engine's from then on (transferred to the worker, closed when done). Rejects when it cannot tell.
    */
   findFaces(frame: ImageBitmap): Promise<FrameFaces>;
+  /**
+   * The faces of a preview frame with their mouths, for the movement challenge, and with `withEmbedding`
+   * the embedding of its face when it has exactly one; the frame is the engine's as with `findFaces`.
+   */
+  track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces>;
 }
 
-/** The operations on a photo of the camera (the preview frames' own is `findFaces`). */
-export type PhotoOperation = Exclude<FaceOperation, "findFaces">;
+/** The operations on a photo of the camera (the preview frames have their own). */
+export type PhotoOperation = Exclude<FaceOperation, FrameOperation>;
 
 /** Holds the latest progress and tells the listeners of each change. */
 export class ProgressFeed {
@@ -93,6 +106,8 @@ export abstract class FaceEngineBase implements FaceEngine {
   }
 
   abstract findFaces(frame: ImageBitmap): Promise<FrameFaces>;
+
+  abstract track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces>;
 
   protected abstract _run<K extends PhotoOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]>;
 }

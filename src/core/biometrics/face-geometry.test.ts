@@ -4,6 +4,7 @@ import {
   decodeDetectorHead,
   gridAnchors,
   headAngles,
+  mouthOpening,
   suppressOverlaps,
   windowToImage,
   type Point,
@@ -99,5 +100,44 @@ describe("headAngles", () => {
     expect(Math.abs(angles.x)).toBeCloseTo(nod, 6);
     expect(Math.abs(angles.y)).toBeCloseTo(turn, 6);
     expect(angles.z).toBeCloseTo(tilt, 6);
+  });
+});
+
+describe("mouthOpening", () => {
+  const turn = (p: Point, degrees: number, scale: number): Point => {
+    const a = (degrees * Math.PI) / 180;
+    return {
+      x: scale * (p.x * Math.cos(a) - p.y * Math.sin(a)),
+      y: scale * (p.x * Math.sin(a) + p.y * Math.cos(a)),
+    };
+  };
+  const mouth = (gap: number) => [
+    { x: 0, y: -gap / 2 },
+    { x: 0, y: gap / 2 },
+    { x: -20, y: 0 },
+    { x: 20, y: 0 },
+  ];
+
+  it.each([
+    [0, 1, 0],
+    [20, 1, 0.5],
+    [20, 3, 0.5],
+    [20, 0.5, 0.5],
+    [4, 2, 0.1],
+  ])("a %d-unit gap in a 40-unit mouth scaled %d gives %d, upright or tilted", (gap, scale, expected) => {
+    for (const degrees of [0, 35, -90]) {
+      const [upper, lower, right, left] = mouth(gap).map((p) => turn(p, degrees, scale)) as [
+        Point,
+        Point,
+        Point,
+        Point,
+      ];
+      expect(mouthOpening(upper, lower, right, left)).toBeCloseTo(expected, 9);
+    }
+  });
+
+  it("a mouth without width gives 0 instead of dividing by it", () => {
+    const p = { x: 5, y: 5 };
+    expect(mouthOpening({ x: 5, y: 0 }, { x: 5, y: 9 }, p, p)).toBe(0);
   });
 });

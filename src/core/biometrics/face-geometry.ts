@@ -208,3 +208,17 @@ export function headAngles(
     z: Math.atan2(ey, ex) * DEGREES,
   };
 }
+
+/**
+ * The gap between the inner lips over the mouth's width, in the image plane: about 0 closed, 0.5 and
+ * more wide open; a ratio, so the face's size and tilt do not change it.
+ */
+export function mouthOpening(
+  upperLip: Point,
+  lowerLip: Point,
+  rightCorner: Point,
+  leftCorner: Point,
+): number {
+  const width = Math.hypot(leftCorner.x - rightCorner.x, leftCorner.y - rightCorner.y);
+  return width > 0 ? Math.hypot(lowerLip.x - upperLip.x, lowerLip.y - upperLip.y) / width : 0;
+}

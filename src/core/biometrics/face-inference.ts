@@ -10,6 +10,7 @@ import {
   headAngles,
   letterboxWindow,
   meshWindow,
+  mouthOpening,
   suppressOverlaps,
   windowToImage,
   wrapDegrees,
@@ -43,6 +44,8 @@ export interface FoundFace {
   /** Eye centres in image pixels; `rightEye` is the subject's right eye. */
   readonly rightEye: Point;
   readonly leftEye: Point;
+  /** Gap between the inner lips over the mouth's width (about 0 closed). */
+  readonly mouthOpening: number;
 }
 
 /** The work on one photo; detections are kept, so validation and embedding find its faces once. */
@@ -85,6 +88,11 @@ const LEFT_EYE_OUTER = 263;
 const LEFT_EYE_INNER = 362;
 const FOREHEAD_TOP = 10;
 const CHIN = 152;
+// Mesh indices: middle of the upper and lower inner lip, mouth corners.
+const UPPER_INNER_LIP = 13;
+const LOWER_INNER_LIP = 14;
+const MOUTH_RIGHT = 61;
+const MOUTH_LEFT = 291;
 
 const DETECTOR_INPUT: Record<DetectorMode, { model: FaceModelName; size: number }> = {
   fast: { model: "blazeface-front", size: 128 },
@@ -324,6 +332,12 @@ class TfPhotoAnalysis implements PhotoAnalysis {
       angles: { ...angles, z: wrapDegrees(angles.z + (window.angle * 180) / Math.PI) },
       rightEye: middle(point(RIGHT_EYE_OUTER), point(RIGHT_EYE_INNER)),
       leftEye: middle(point(LEFT_EYE_OUTER), point(LEFT_EYE_INNER)),
+      mouthOpening: mouthOpening(
+        point(UPPER_INNER_LIP),
+        point(LOWER_INNER_LIP),
+        point(MOUTH_RIGHT),
+        point(MOUTH_LEFT),
+      ),
     };
     return { face, residualTilt: angles.z };
   }

@@ -82,6 +82,7 @@ describe("FacePipeline", () => {
     angles: { x: 0, y: 0, z: 0 },
     rightEye: { x: 3, y: 4 },
     leftEye: { x: 7, y: 4 },
+    mouthOpening: 0.05,
   };
   const turned: FoundFace = { ...upright, angles: { x: 0, y: 70, z: 0 } };
 
@@ -204,6 +205,39 @@ describe("FacePipeline", () => {
         faces: faces.map(({ box, angles }) => ({ box, angles })),
       });
       expect(events).toEqual(["detect fast", "dispose", "release"]);
+    },
+  );
+
+  it.each([
+    [
+      "one face, embedding asked",
+      "trackWithEmbedding",
+      [upright],
+      ["detect fast", "embed", "dispose", "release"],
+      true,
+    ],
+    ["one face, no embedding asked", "track", [upright], ["detect fast", "dispose", "release"], false],
+    // Whose face would it be: no reference from a frame with two.
+    [
+      "two faces, embedding asked",
+      "trackWithEmbedding",
+      [upright, turned],
+      ["detect fast", "dispose", "release"],
+      false,
+    ],
+    ["no face, embedding asked", "trackWithEmbedding", [], ["detect fast", "dispose", "release"], false],
+  ] as const)(
+    "a tracked frame with %s: the fast pass with the mouths, and a unit embedding only of a single face",
+    async (_, operation, faces, expected, embedded) => {
+      const { events, photo, pipeline } = fakes({ faces, embedding: async () => new Float32Array([3, 4]) });
+      const tracked = await pipeline.run(operation, Promise.resolve(photo));
+      expect(tracked).toEqual({
+        width: 640,
+        height: 480,
+        faces: faces.map(({ box, angles, mouthOpening }) => ({ box, angles, mouthOpening })),
+        ...(embedded ? { embedding: [0.6, 0.8] } : {}),
+      });
+      expect(events).toEqual(expected);
     },
   );
 

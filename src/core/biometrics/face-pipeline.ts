@@ -144,7 +144,25 @@ export interface FrameFaces {
   readonly faces: readonly FrameFace[];
 }
 
-export type FaceOperation = "validate" | "embed" | "encode" | "prepare" | "findFaces";
+/** A face of a tracked preview frame: the guidance's and, for the movement challenge, the mouth. */
+export interface TrackedFrameFace extends FrameFace {
+  /** Gap between the inner lips over the mouth's width (about 0 closed). */
+  readonly mouthOpening: number;
+}
+
+/** The faces of one tracked frame; with the embedding of its face when one was asked for and there is one. */
+export interface TrackedFrameFaces {
+  readonly width: number;
+  readonly height: number;
+  readonly faces: readonly TrackedFrameFace[];
+  readonly embedding?: number[];
+}
+
+export type FaceOperation =
+  "validate" | "embed" | "encode" | "prepare" | "findFaces" | "track" | "trackWithEmbedding";
+
+/** The operations on a preview frame. */
+export type FrameOperation = "findFaces" | "track" | "trackWithEmbedding";
 
 export interface FaceResults {
   validate: FaceCheck;
@@ -152,6 +170,8 @@ export interface FaceResults {
   encode: string;
   prepare: Preparation;
   findFaces: FrameFaces;
+  track: TrackedFrameFaces;
+  trackWithEmbedding: TrackedFrameFaces;
 }
 
 /** The operations on one engine (its models loaded once, on first use, and kept). */
@@ -194,6 +214,9 @@ export class FacePipeline {
   private async _run(operation: FaceOperation, photo: DecodedPhoto): Promise<FaceResults[FaceOperation]> {
     if (operation === "encode") return encode(photo);
     if (operation === "findFaces") return this._findFaces(photo);
+    if (operation === "track" || operation === "trackWithEmbedding") {
+      return this._track(photo, operation === "trackWithEmbedding");
+    }
     const analysis = await this._analyse(photo);
     try {
       if (operation === "validate") return await validate(analysis);
@@ -216,6 +239,32 @@ export class FacePipeline {
           box: { x: box.x, y: box.y, width: box.width, height: box.height },
           angles: { x: angles.x, y: angles.y, z: angles.z },
         })),
+      };
+    } finally {
+      analysis.dispose();
+    }
+  }
+
+  /**
+   * The fast detector with the landmarks' mouth, and on request the embedding of the frame's only face:
+   * one frame at a time, a few a second, while the movement challenge runs.
+   */
+  private async _track(photo: DecodedPhoto, withEmbedding: boolean): Promise<TrackedFrameFaces> {
+    const analysis = (await this.inference()).analyse(photo);
+    try {
+      const faces = await analysis.detectFaces(FAST_PASS);
+      const [only] = faces;
+      const embedding =
+        withEmbedding && only && faces.length === 1 ? unitLength(await analysis.embedding(only)) : undefined;
+      return {
+        width: photo.width,
+        height: photo.height,
+        faces: faces.map(({ box, angles, mouthOpening }) => ({
+          box: { x: box.x, y: box.y, width: box.width, height: box.height },
+          angles: { x: angles.x, y: angles.y, z: angles.z },
+          mouthOpening,
+        })),
+        ...(embedding ? { embedding } : {}),
       };
     } finally {
       analysis.dispose();

@@ -1,7 +1,13 @@
 import { FaceEngineBase, type PhotoOperation } from "./face-engine";
 import type { InferenceStats } from "./face-inference";
 import { IDLE_PROGRESS, STARTING_PROGRESS } from "./model-progress";
-import { FacePipeline, type FaceResults, type FrameFaces } from "./face-pipeline";
+import {
+  FacePipeline,
+  type FaceResults,
+  type FrameFaces,
+  type FrameOperation,
+  type TrackedFrameFaces,
+} from "./face-pipeline";
 import type { FacePhoto, FacePlatform } from "./face-platform";
 
 /**
@@ -39,8 +45,16 @@ export class LocalFaceEngine extends FaceEngineBase {
   }
 
   findFaces(frame: ImageBitmap): Promise<FrameFaces> {
+    return this._onFrame("findFaces", frame);
+  }
+
+  track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces> {
+    return this._onFrame(withEmbedding ? "trackWithEmbedding" : "track", frame);
+  }
+
+  private _onFrame<K extends FrameOperation>(operation: K, frame: ImageBitmap): Promise<FaceResults[K]> {
     return this._pipeline.run(
-      "findFaces",
+      operation,
       this._platformOnce().then((platform) => {
         if (!platform.frame) {
           frame.close();

@@ -58,6 +58,10 @@ function pageEngine(): FaceEngine & { calls: string[] } {
       calls.push("findFaces");
       return { width: 1, height: 1, faces: [] };
     },
+    track: async () => {
+      calls.push("track");
+      return { width: 1, height: 1, faces: [] };
+    },
   };
 }
 
@@ -195,6 +199,31 @@ describe("WorkerFaceEngine", () => {
     };
     workers[0]?.answer({ type: "done", id: run?.id ?? 0, value: faces });
     expect(await found).toEqual(faces);
+  });
+
+  it.each([
+    [false, "track"],
+    [true, "trackWithEmbedding"],
+  ] as const)(
+    "tracks a frame (embedding %s) as the operation %s, the frame transferred",
+    async (withEmbedding, operation) => {
+      const { engine, workers } = setUp();
+      const frame = { close: vi.fn() } as unknown as ImageBitmap;
+      const tracked = engine.track(frame, withEmbedding);
+      const [run] = workers[0]?.runs() ?? [];
+      expect(run).toMatchObject({ operation, photo: frame, transfer: [frame] });
+      const value = { width: 640, height: 480, faces: [], ...(withEmbedding ? { embedding: [1] } : {}) };
+      workers[0]?.answer({ type: "done", id: run?.id ?? 0, value });
+      expect(await tracked).toEqual(value);
+    },
+  );
+
+  it("a tracked frame the lost worker took fails too, and is not tried on the page", async () => {
+    const { engine, workers, page } = setUp();
+    const tracked = engine.track({ close: vi.fn() } as unknown as ImageBitmap, true);
+    workers[0]?.fail();
+    await expect(tracked).rejects.toBeInstanceOf(FaceEngineException);
+    expect(page.calls).toEqual([]);
   });
 
   it("a frame the lost worker took is not handed to the page: that request fails", async () => {

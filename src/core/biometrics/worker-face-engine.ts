@@ -1,7 +1,14 @@
 import { photoBitmap, photoBlob } from "./browser-face-platform";
 import { FaceEngineBase, type FaceEngine, type PhotoOperation } from "./face-engine";
 import { IDLE_PROGRESS, STARTING_PROGRESS } from "./model-progress";
-import { FaceEngineException, type FaceOperation, type FaceResults, type FrameFaces } from "./face-pipeline";
+import {
+  FaceEngineException,
+  type FaceOperation,
+  type FaceResults,
+  type FrameFaces,
+  type FrameOperation,
+  type TrackedFrameFaces,
+} from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
 import { failureError, type FromFaceWorker, type ToFaceWorker } from "./face-worker-protocol";
 
@@ -58,14 +65,24 @@ export class WorkerFaceEngine extends FaceEngineBase {
    */
   findFaces(frame: ImageBitmap): Promise<FrameFaces> {
     if (this._onPage) return this._onPage.findFaces(frame);
-    return new Promise<FrameFaces>((resolve, reject) => {
+    return this._onFrame("findFaces", frame);
+  }
+
+  /** As `findFaces`: the frame goes as it is, and is lost with a worker lost before it answers. */
+  track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces> {
+    if (this._onPage) return this._onPage.track(frame, withEmbedding);
+    return this._onFrame(withEmbedding ? "trackWithEmbedding" : "track", frame);
+  }
+
+  private _onFrame<K extends FrameOperation>(operation: K, frame: ImageBitmap): Promise<FaceResults[K]> {
+    return new Promise<FaceResults[K]>((resolve, reject) => {
       const id = this._nextId++;
       this._pending.set(id, {
         resolve: resolve as Pending["resolve"],
         reject,
         onPage: () => Promise.reject(new FaceEngineException()),
       });
-      this._post({ type: "run", id, operation: "findFaces", photo: frame }, [frame]);
+      this._post({ type: "run", id, operation, photo: frame }, [frame]);
     });
   }
 

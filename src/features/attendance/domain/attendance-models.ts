@@ -1,4 +1,4 @@
-import { AppConfig } from "../../../config/app-config";
+import { AppConfig, type FaceLivenessMode } from "../../../config/app-config";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import type { DateTime } from "../../../core/time/date-time";
 
@@ -212,6 +212,8 @@ export interface AttendanceSnapshotFields {
   checks: readonly ValidationCheck[];
   permissionRequest: PermissionRequestConfig;
   markActionLabel: string;
+  /** The movement challenge of the face capture; the build's setting when the API says nothing. */
+  faceLiveness?: FaceLivenessMode;
 }
 
 /** Everything the screens show for the logged-in teacher; replaced whole after every change. */
@@ -224,6 +226,7 @@ export class AttendanceSnapshot {
   readonly checks: readonly ValidationCheck[];
   readonly permissionRequest: PermissionRequestConfig;
   readonly markActionLabel: string;
+  readonly faceLiveness: FaceLivenessMode;
 
   constructor(fields: AttendanceSnapshotFields) {
     this.teacher = fields.teacher;
@@ -234,6 +237,7 @@ export class AttendanceSnapshot {
     this.checks = Object.freeze([...fields.checks]);
     this.permissionRequest = fields.permissionRequest;
     this.markActionLabel = fields.markActionLabel;
+    this.faceLiveness = fields.faceLiveness ?? AppConfig.faceLiveness;
     Object.freeze(this);
   }
 }

@@ -13,7 +13,7 @@ interface FakeSetup {
   keptPosition?: UtmCoordinate | undefined;
   validated?: UtmCoordinate | undefined;
   method?: MarkBiometricMethod;
-  face?: CapturedFace | undefined;
+  face?: CapturedFace | "useFingerprint" | undefined;
   confirmed?: boolean;
   result?: MarkAttemptResult;
   lastMessage?: string | undefined;
@@ -64,6 +64,32 @@ function fakePorts(setup: FakeSetup = {}) {
 }
 
 describe("runMark", () => {
+  it.each([
+    [
+      true,
+      "sent",
+      [
+        "method",
+        "captureFace",
+        "confirmDeviceBiometric",
+        "registerMark",
+        "message: Entrada registrada correctamente.",
+        "goHome",
+      ],
+    ],
+    [false, "notConfirmed", ["method", "captureFace", "confirmDeviceBiometric"]],
+  ] as const)(
+    "the fingerprint chosen on the capture page (confirmed %s): confirmed first, then sent as a fingerprint mark",
+    async (confirmed, end, expected) => {
+      const { ports, log, sent } = fakePorts({ face: "useFingerprint", confirmed });
+      expect(await runMark(ports)).toBe(end);
+      expect(log).toEqual(expected);
+      expect(sent).toEqual(
+        confirmed ? [{ biometricPassed: true, location: kept, method: MarkBiometricMethod.localDevice }] : [],
+      );
+    },
+  );
+
   it("with the face: the kept position, the capture, the mark with the face's data, the message, home", async () => {
     const { ports, log, sent } = fakePorts();
     expect(await runMark(ports)).toBe("sent");

@@ -20,8 +20,11 @@ export interface MarkFlowPorts {
   validatePosition(): Promise<UtmCoordinate | undefined>;
   /** The method for the identity step, read once the position is known. */
   method(): MarkBiometricMethod;
-  /** Opens the face capture above the screen; nothing when it is left without a photo. */
-  captureFace(): Promise<CapturedFace | undefined>;
+  /**
+   * Opens the face capture above the screen; nothing when it is left without a photo, "useFingerprint"
+   * when the teacher took the fingerprint instead (offered where it is a marking method).
+   */
+  captureFace(): Promise<CapturedFace | "useFingerprint" | undefined>;
   /** The device's own biometric prompt, which tells the teacher why when it is not confirmed. */
   confirmDeviceBiometric(): Promise<boolean>;
   /** The controller's `registerMark`; its session's message is then read with `lastMessage`. */
@@ -33,22 +36,41 @@ export interface MarkFlowPorts {
 /** Where the flow ended: every stop before "sent" has already told the teacher why, or needs no word. */
 export type MarkFlowEnd = "offline" | "noPosition" | "screenLeft" | "noFace" | "notConfirmed" | "sent";
 
+// A step gives its own method's input; the face step may end with the device's (see below).
 type IdentityStep<M extends MarkBiometricMethod> = (
   ports: MarkFlowPorts,
   location: UtmCoordinate,
-) => Promise<RegisterMarkInputOf<M> | "noFace" | "notConfirmed">;
+) => Promise<
+  | RegisterMarkInputOf<M>
+  | RegisterMarkInputOf<typeof MarkBiometricMethod.localDevice>
+  | "noFace"
+  | "notConfirmed"
+  | "screenLeft"
+>;
 
 /** How each method confirms the teacher before the mark is sent; a stop has already told them why. */
 const IDENTITY_STEPS: { readonly [M in MarkBiometricMethod]: IdentityStep<M> } = {
   [MarkBiometricMethod.face]: async (ports, location) => {
     const face = await ports.captureFace();
-    return face ? { face, location, method: MarkBiometricMethod.face } : "noFace";
+    if (!face) return "noFace";
+    // The capture gave up on the face and the teacher chose the fingerprint instead.
+    if (face === "useFingerprint") {
+      if (!ports.screen.isShown()) return "screenLeft";
+      return confirmOnDevice(ports, location);
+    }
+    return { face, location, method: MarkBiometricMethod.face };
   },
-  [MarkBiometricMethod.localDevice]: async (ports, location) =>
-    (await ports.confirmDeviceBiometric())
-      ? { biometricPassed: true, location, method: MarkBiometricMethod.localDevice }
-      : "notConfirmed",
+  [MarkBiometricMethod.localDevice]: confirmOnDevice,
 };
+
+async function confirmOnDevice(
+  ports: MarkFlowPorts,
+  location: UtmCoordinate,
+): Promise<RegisterMarkInputOf<typeof MarkBiometricMethod.localDevice> | "notConfirmed"> {
+  return (await ports.confirmDeviceBiometric())
+    ? { biometricPassed: true, location, method: MarkBiometricMethod.localDevice }
+    : "notConfirmed";
+}
 
 /**
  * One press of the mark button: a network, a validated position, the identity by the chosen method, then the mark

@@ -25,7 +25,7 @@ const faceCapture = vi.hoisted(() => ({
   finish: undefined as ((face: unknown) => void) | undefined,
 }));
 vi.mock("../../biometrics/presentation/face-capture-screen", () => ({
-  captureFace: () =>
+  captureFaceForMark: () =>
     new Promise((resolve) => {
       faceCapture.finish = resolve;
     }),

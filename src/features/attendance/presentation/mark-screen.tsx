@@ -24,7 +24,7 @@ import {
 import { useToastClearance } from "../../../shared/widgets/transient-messages";
 import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import { captureFace } from "../../biometrics/presentation/face-capture-screen";
+import { captureFaceForMark } from "../../biometrics/presentation/face-capture-screen";
 import {
   CheckTitle,
   ValidationState,
@@ -115,7 +115,11 @@ export function MarkScreen() {
           store.state.chosenMethod,
           availableMethods((controller.session.snapshot ?? snapshot).teacher),
         ),
-      captureFace: () => captureFace(screen),
+      // The fingerprint is offered where it is a method of this teacher, for a face the challenge refused.
+      captureFace: () =>
+        captureFaceForMark(screen, {
+          offerFingerprint: (controller.session.snapshot ?? snapshot).teacher.localBiometricEnabled,
+        }),
       confirmDeviceBiometric: () =>
         confirmLocalBiometric(
           screen,

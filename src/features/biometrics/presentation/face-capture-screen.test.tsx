@@ -83,6 +83,7 @@ describe("FaceCaptureScreen's outcomes", () => {
       encode: unused,
       prepare,
       findFaces: unused,
+      track: unused,
     };
   }
 
@@ -141,7 +142,7 @@ describe("captureFace", () => {
     render(<PageStackHost />);
     let face: CapturedFace | undefined = new CapturedFace({ imageBase64: "x", embedding: [1] });
     await act(async () => {
-      const capturing = captureFace(caller);
+      const capturing = captureFace(caller, { liveness: "off" });
       // Left in the same task as the press, before the page's own task.
       shown = false;
       face = await capturing;

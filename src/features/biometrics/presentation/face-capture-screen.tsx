@@ -1,5 +1,5 @@
-import { CameraOff, CircleAlert, RotateCw } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { CameraOff, CircleAlert, Fingerprint, RotateCw } from "lucide-react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { pushPage } from "../../../shared/navigation/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
@@ -23,7 +23,18 @@ import {
   appStateProvider,
   type AppController,
 } from "../../attendance/presentation/controllers/app-controller";
+import { AppConfig, type FaceLivenessMode } from "../../../config/app-config";
+import { isSameFace } from "../../../core/biometrics/liveness-challenge";
 import { coverRegion, faceGuidance, type FaceGuidance } from "./face-guidance";
+import {
+  LIVENESS_ENDED_TEXT,
+  LIVENESS_ENDED_WITH_FINGERPRINT_TEXT,
+  LIVENESS_UNAVAILABLE_TEXT,
+  LIVENESS_WAIT_TEXT,
+  LivenessStepPanel,
+  useLivenessChallenge,
+  type LivenessView,
+} from "./liveness-steps";
 import "./face-capture-screen.css";
 
 export const CAMERA_PERMANENTLY_DENIED_MESSAGE =
@@ -182,6 +193,7 @@ function FacePreviewFrame({
   height,
   guidance,
   refusal,
+  children,
 }: {
   connection: CameraConnection;
   width: number;
@@ -189,6 +201,8 @@ function FacePreviewFrame({
   guidance: FaceGuidance | undefined;
   /** Why the last photo was refused, shown over the preview until the next one. */
   refusal: string | undefined;
+  /** Drawn over the preview (the movement challenge's step). */
+  children?: ReactNode;
 }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
@@ -228,6 +242,33 @@ function FacePreviewFrame({
           <CircleAlert size={20} aria-hidden />
           <span>{refusal}</span>
         </p>
+      )}
+      {children}
+    </div>
+  );
+}
+
+/** The challenge gave up: why, and the fingerprint where the caller offers it. */
+function LivenessEnded({
+  view,
+  onUseFingerprint,
+}: {
+  view: Extract<LivenessView, { kind: "ended" }>;
+  onUseFingerprint: (() => void) | undefined;
+}) {
+  let text = onUseFingerprint ? LIVENESS_ENDED_WITH_FINGERPRINT_TEXT : LIVENESS_ENDED_TEXT;
+  if (view.unavailable) text = LIVENESS_UNAVAILABLE_TEXT;
+  return (
+    <div className="face-capture__problem">
+      <CircleAlert size={40} aria-hidden />
+      <p className="face-capture__message" role="alert">
+        {text}
+      </p>
+      {onUseFingerprint && (
+        <button type="button" className="face-capture__retry" onClick={onUseFingerprint}>
+          <Fingerprint size={18} aria-hidden />
+          Usar Huella
+        </button>
       )}
     </div>
   );
@@ -289,10 +330,19 @@ export function FaceCaptureScreen({
   close,
   camera = cameraProvider.read(),
   engine = faceServicesProvider.read().engine,
+  liveness = "off",
+  onUseFingerprint,
+  random,
 }: {
   close: (face?: CapturedFace) => void;
   camera?: Camera;
   engine?: FaceEngine;
+  /** With "challenge" the photo is taken only after the movement challenge. */
+  liveness?: FaceLivenessMode;
+  /** Offered as "Usar Huella" when the challenge gives up; closes the page in the caller's way. */
+  onUseFingerprint?: () => void;
+  /** Draws the challenge's steps. */
+  random?: () => number;
 }) {
   const screen = useScreenHandle();
   const [connection, setConnection] = useState<CameraConnection>();
@@ -306,10 +356,22 @@ export function FaceCaptureScreen({
   const [area, available] = useContentSize<HTMLDivElement>();
   const models = useModelProgress(engine);
   const frame = facePreviewFrameSize(available.width, available.height);
-  const guidance = useLiveGuidance(connection, engine, ready && !busy, {
-    width: frame.width - 4,
-    height: frame.height - 4,
-  });
+  const challengeOn = liveness === "challenge";
+  const view = { width: frame.width - 4, height: frame.height - 4 };
+  const plainGuidance = useLiveGuidance(connection, engine, !challengeOn && ready && !busy, view);
+  const autoCapture = useRef<() => void>(() => undefined);
+  const challenge = useLivenessChallenge(
+    challengeOn ? connection : undefined,
+    engine,
+    challengeOn && ready && !busy,
+    view,
+    () => autoCapture.current(),
+    random,
+  );
+  const guidance = challengeOn ? challenge.guidance : plainGuidance;
+  const challengeEnded = challengeOn && challenge.view.kind === "ended";
+  // Without the movements seen, no photo: "Tomar foto" then waits for them.
+  const mayTake = ready && !busy && (!challengeOn || challenge.passed);
 
   // The models load now unless the app already started them after the login.
   useEffect(() => {
@@ -351,6 +413,7 @@ export function FaceCaptureScreen({
 
   const capture = async () => {
     if (!connection || capturing.current) return;
+    if (challengeOn && !challenge.isPassed()) return;
     capturing.current = true;
     setBusy(true);
     setRefusal(undefined);
@@ -366,6 +429,14 @@ export function FaceCaptureScreen({
       const photo = await connection.takePicture();
       const prepared = await prepareCapturedFace(photo, engine);
       if (prepared instanceof CapturedFace) {
+        const reference = challenge.reference();
+        if (challengeOn && !(reference && isSameFace(reference, prepared.embedding))) {
+          capturing.current = false;
+          if (!screen.isShown()) return;
+          setBusy(false);
+          challenge.faceChanged();
+          return;
+        }
         if (screen.isShown()) close(prepared);
       } else {
         stop(prepared.refusal);
@@ -375,9 +446,15 @@ export function FaceCaptureScreen({
     }
   };
 
+  useEffect(() => {
+    autoCapture.current = () => void capture();
+  });
+
   let content;
   if (cameraProblem !== undefined) {
     content = <CameraProblem message={cameraProblem} onRetry={retryCamera} />;
+  } else if (challengeEnded && challenge.view.kind === "ended") {
+    content = <LivenessEnded view={challenge.view} onUseFingerprint={onUseFingerprint} />;
   } else if (ready && connection) {
     content = (
       <FacePreviewFrame
@@ -386,7 +463,9 @@ export function FaceCaptureScreen({
         height={frame.height}
         guidance={guidance}
         refusal={refusal}
-      />
+      >
+        {challengeOn && <LivenessStepPanel view={challenge.view} notice={challenge.notice} />}
+      </FacePreviewFrame>
     );
   } else {
     content = <span className="face-capture__spinner" role="progressbar" aria-label="Iniciando camara" />;
@@ -408,14 +487,17 @@ export function FaceCaptureScreen({
       </div>
       <div className="face-capture__actions">
         <ModelDownload progress={models} />
+        {challengeOn && !challengeEnded && !challenge.passed && ready && (
+          <p className="face-capture__wait">{LIVENESS_WAIT_TEXT}</p>
+        )}
         {/* Kept focusable while it cannot act, so that the focus stays here through a refused photo. */}
         <button
           type="button"
           className="face-capture__button"
-          aria-disabled={!ready || busy ? true : undefined}
+          aria-disabled={!mayTake ? true : undefined}
           aria-busy={busy ? true : undefined}
           onClick={() => {
-            if (ready && !busy) void capture();
+            if (mayTake) void capture();
           }}
         >
           {busy ? (
@@ -431,19 +513,55 @@ export function FaceCaptureScreen({
 }
 
 /** Opens the capture page above the calling screen; the face it closed with, or undefined when left. */
-export async function captureFace(screen: ScreenHandle): Promise<CapturedFace | undefined> {
+export async function captureFace(
+  screen: ScreenHandle,
+  options: { liveness?: FaceLivenessMode } = {},
+): Promise<CapturedFace | undefined> {
+  const result = await openCapture(screen, options.liveness ?? currentFaceLiveness(), false);
+  return result instanceof CapturedFace ? result : undefined;
+}
+
+/** The capture page's answer to a mark: the face, the teacher's choice of the fingerprint, or nothing. */
+export const USE_FINGERPRINT = "useFingerprint";
+export type MarkFaceCapture = CapturedFace | typeof USE_FINGERPRINT | undefined;
+
+/** As `captureFace`; where the fingerprint is a marking method it is offered when the challenge gives up. */
+export function captureFaceForMark(
+  screen: ScreenHandle,
+  options: { offerFingerprint: boolean; liveness?: FaceLivenessMode },
+): Promise<MarkFaceCapture> {
+  return openCapture(screen, options.liveness ?? currentFaceLiveness(), options.offerFingerprint);
+}
+
+/** The API's setting when a session has one, else the build's. */
+function currentFaceLiveness(): FaceLivenessMode {
+  return appStateProvider.read().session.snapshot?.faceLiveness ?? AppConfig.faceLiveness;
+}
+
+async function openCapture(
+  screen: ScreenHandle,
+  liveness: FaceLivenessMode,
+  offerFingerprint: boolean,
+): Promise<MarkFaceCapture> {
   // A page above a screen that is already gone would have nothing to return to.
   if (!screen.isShown()) return undefined;
   // The page draws in a task of its own, not in the press's.
   await nextTask();
   if (!screen.isShown()) return undefined;
   // One capture at a time: a second request while one is open opens nothing.
-  const face = await pushPage<CapturedFace>((close) => <FaceCaptureScreen close={close} />, {
-    key: "face-capture",
-  });
-  // What the caller does with the face starts after the task that takes the page away.
-  if (face) await nextTask();
-  return face;
+  const result = await pushPage<CapturedFace | typeof USE_FINGERPRINT>(
+    (close) => (
+      <FaceCaptureScreen
+        close={close}
+        liveness={liveness}
+        onUseFingerprint={offerFingerprint ? () => close(USE_FINGERPRINT) : undefined}
+      />
+    ),
+    { key: "face-capture" },
+  );
+  // What the caller does with the answer starts after the task that takes the page away.
+  if (result) await nextTask();
+  return result;
 }
 
 /** Captures a face and enrols it; the outcome reaches the user through the session's message. */

@@ -12,7 +12,7 @@ import {
 import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
 import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
-import { AppConfig } from "../../../../config/app-config";
+import { AppConfig, faceLivenessFrom, type FaceLivenessMode } from "../../../../config/app-config";
 import {
   AttendanceSnapshot,
   MarkAttemptResult,
@@ -307,7 +307,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       const prevalidationTrace = this._trace("prevalidation", selectedId);
       const prevalidation = await this._prevalidationFrom(answers.prevalidation, prevalidationTrace);
       order.advance();
-      const permissionRequest = await this._permissionRequestConfigFrom(profile, answers.config);
+      const { permissionRequest, faceLiveness } = await this._configFrom(profile, answers.config);
       snapshot = new AttendanceSnapshot({
         teacher,
         institutions,
@@ -317,6 +317,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
         checks: checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
         permissionRequest,
         markActionLabel: markActionLabelFromPrevalidation(prevalidation),
+        faceLiveness,
       });
     } finally {
       order.close();
@@ -406,8 +407,16 @@ export class ApiAttendanceRepository implements AttendanceRepository {
 
   /** The configuration endpoint is asked only when the profile names no link of its own. */
   protected async _loadPermissionRequestConfig(profile: JsonObject): Promise<PermissionRequestConfig> {
+    return (await this._loadConfig(profile)).permissionRequest;
+  }
+
+  /**
+   * The link and the face liveness mode. "face_liveness" of the configuration, when that is asked, wins;
+   * the profile's own serves when it is not asked (the profile names its link), then the build's setting.
+   */
+  protected async _loadConfig(profile: JsonObject): Promise<AppConfigAnswer> {
     await this._ensureCookies();
-    return this._permissionRequestConfigFrom(profile, this._requestPermissionRequestConfig(profile));
+    return this._configFrom(profile, this._requestPermissionRequestConfig(profile));
   }
 
   /** Absent when the profile's own link is used. */
@@ -420,20 +429,25 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     return this._client.get(Endpoint.config.path, options);
   }
 
-  private async _permissionRequestConfigFrom(
+  private async _configFrom(
     profile: JsonObject,
     answer: Promise<HttpResponse> | undefined,
-  ): Promise<PermissionRequestConfig> {
-    const config = permissionRequestFromApi(profile);
-    if (answer === undefined) return config;
+  ): Promise<AppConfigAnswer> {
+    const fromProfile = faceLivenessFrom(memberOf(profile, "face_liveness")) ?? AppConfig.faceLiveness;
+    const asProfile = { permissionRequest: permissionRequestFromApi(profile), faceLiveness: fromProfile };
+    if (answer === undefined) return asProfile;
     let response: HttpResponse;
     try {
       response = await answer;
     } catch (error) {
-      if (isHttpClientError(error)) return config;
+      if (isHttpClientError(error)) return asProfile;
       throw error;
     }
-    return permissionRequestFromApi(envelopeData(response, this._trace("config")));
+    const data = envelopeData(response, this._trace("config"));
+    return {
+      permissionRequest: permissionRequestFromApi(data),
+      faceLiveness: faceLivenessFrom(memberOf(data, "face_liveness")) ?? fromProfile,
+    };
   }
 }
 
@@ -483,4 +497,9 @@ function markAnswer(response: HttpResponse): JsonObject | "unproven" | "unreadab
 
 function labelOfType(type: string): string {
   return type === "" ? "" : markLabelFromType(type);
+}
+
+interface AppConfigAnswer {
+  readonly permissionRequest: PermissionRequestConfig;
+  readonly faceLiveness: FaceLivenessMode;
 }

@@ -414,6 +414,53 @@ describe("permission-request link", () => {
   });
 });
 
+describe("face liveness", () => {
+  // The build of these tests has no setting: "off".
+  const withConfig = (data: object): Reply => ({ json: { data } });
+  const ownLink = { permission_request: { label: "Solicitar Permiso", url: "https://own" } };
+
+  it.each<[string, Fixture, string]>([
+    ["nothing said anywhere", { config: withConfig({}) }, "off"],
+    ["/mobile/config turning it on", { config: withConfig({ face_liveness: "challenge" }) }, "challenge"],
+    [
+      "/mobile/config in capitals with blanks",
+      { config: withConfig({ face_liveness: " CHALLENGE " }) },
+      "challenge",
+    ],
+    ["an unknown word", { config: withConfig({ face_liveness: "strict" }) }, "off"],
+    ["a number", { config: withConfig({ face_liveness: 1 }) }, "off"],
+    [
+      "/mobile/config turning off what the profile turned on",
+      {
+        profile: { ...sampleProfile, face_liveness: "challenge" },
+        config: withConfig({ face_liveness: "off" }),
+      },
+      "off",
+    ],
+    [
+      "the profile's when /mobile/config says nothing",
+      { profile: { ...sampleProfile, face_liveness: "challenge" }, config: withConfig({}) },
+      "challenge",
+    ],
+    // The profile names its link, so /mobile/config is not asked: its own setting still reaches the app.
+    [
+      "the profile's when /mobile/config is not asked",
+      {
+        profile: { ...sampleProfile, ...ownLink, face_liveness: "challenge" },
+        config: withConfig({ face_liveness: "off" }),
+      },
+      "challenge",
+    ],
+    [
+      "the profile's when /mobile/config fails",
+      { profile: { ...sampleProfile, face_liveness: "challenge" }, config: { status: 404 } },
+      "challenge",
+    ],
+  ])("%s gives %s", async (_case, fixture, expected) => {
+    expect((await snapshotFrom(fixture)).faceLiveness).toBe(expected);
+  });
+});
+
 describe("marks", () => {
   const mark = (fields: object) => ({ alta_trabajador_id: 501, ...fields });
 
