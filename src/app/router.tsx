@@ -48,7 +48,7 @@ registerScreenPreload(AppPaths.schedule, ScheduleScreen.preload);
 function Loading() {
   return (
     <div className="route-loading">
-      <Spinner size={28} label="Cargando" />
+      <Spinner size="1.75rem" label="Cargando" />
     </div>
   );
 }

@@ -1,0 +1,272 @@
+// Small screens, zoom, a large font and forced colours: nothing the teacher needs is ever under
+// something else, no word is broken, and each outcome is said once.
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { HomePage, MarkPage } from "../page-models/app-screens";
+import { KeyboardUser } from "../page-models/keyboard";
+import { addAuthenticator } from "../support/device";
+import { coveredBy, focusedCoveredBy, logAnnouncements, SMALL_SCREEN_SIZES } from "../support/occlusion";
+import { metresEastOf } from "../support/positions";
+import { checkScreen, cutTexts, sizeOptions } from "../support/screen-check";
+import { createTeacher, LOCAL_AT } from "../support/teachers";
+import { logIn, readyToMarkWithFingerprint } from "./flows";
+
+test.use({ permissions: ["camera", "geolocation"], geolocation: { ...LOCAL_AT, accuracy: 5 } });
+
+/** Each control, scrolled into view as a teacher would, is the element at its own centre. */
+async function expectUncovered(controls: Record<string, Locator>): Promise<void> {
+  for (const [name, control] of Object.entries(controls)) {
+    expect(await coveredBy(control), `${name} is covered`).toBe("");
+  }
+}
+
+/** The page never scrolls sideways. */
+async function expectNoSideScroll(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - innerWidth)).toBeLessThanOrEqual(0);
+}
+
+function homeControls(home: HomePage, mainLabel: string): Record<string, Locator> {
+  return {
+    today: home.today,
+    "main action": home.markAction(mainLabel),
+    picker: home.institution,
+    permission: home.permissionLink,
+    history: home.historyToggle,
+  };
+}
+
+for (const size of SMALL_SCREEN_SIZES) {
+  test.describe(`at ${size.name}`, () => {
+    test.use({ ...sizeOptions(size), ...("desktop" in size ? { isMobile: false, hasTouch: false } : {}) });
+
+    test("home: the card, the main action, the picker and each focused control are uncovered", async ({
+      page,
+    }, testInfo) => {
+      await logIn(page, await createTeacher({ faceStatus: "approved", markedEntry: true }), "/home");
+      const home = new HomePage(page);
+      await expect(home.historyCount()).toHaveText("1");
+      await expectUncovered(homeControls(home, "Marcar salida"));
+      await expectNoSideScroll(page);
+      await checkScreen(page, testInfo, size, "small-home");
+
+      // From the top, by keys: every control the focus reaches is in sight, never under the sheet.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const keyboard = new KeyboardUser(page);
+      for (const control of [home.institution, home.permissionLink, home.historyToggle]) {
+        await keyboard.tabTo(control);
+        await page.waitForTimeout(250);
+        expect(await focusedCoveredBy(page), `${await keyboard.focused()} is covered`).toBe("");
+      }
+
+      // The collapsed and the smallest sheet show whole rows only.
+      for (const key of ["", "ArrowDown"]) {
+        if (key) await home.historyToggle.press(key);
+        await page.waitForTimeout(400);
+        expect(await halfRows(home.history), `rows cut${key ? " at the smallest size" : ""}`).toEqual([]);
+      }
+      await home.historyToggle.press("ArrowUp");
+
+      // Open, the list is reached and scrolled by keys, and nothing fails the accessibility check.
+      await home.historyToggle.press("Enter");
+      await expect(home.historyToggle).toHaveAttribute("aria-expanded", "true");
+      const list = home.history.getByRole("region", { name: "Historial de la semana: lista" });
+      await page.keyboard.press("Tab");
+      await expect(list).toBeFocused();
+      await page.waitForTimeout(300);
+      expect(await focusedCoveredBy(page)).toBe("");
+      await checkScreen(page, testInfo, size, "small-home-sheet-open");
+      // Shift+Tab back into the list behind the open sheet: the control scrolls into the open part.
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Shift+Tab");
+      await page.waitForTimeout(300);
+      expect(await focusedCoveredBy(page), `${await keyboard.focused()} is covered`).toBe("");
+    });
+
+    test("mark: the main button, the method and a failed requirement's fix are uncovered", async ({
+      page,
+      context,
+    }, testInfo) => {
+      await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+      await new HomePage(page).markAction("Marcar entrada").click();
+      const mark = new MarkPage(page);
+      await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
+      await expectUncovered({
+        "mark button": mark.markButton("Validar y marcar entrada"),
+        method: mark.faceMethod,
+        refresh: mark.refreshLocation,
+        title: page.getByRole("heading", { name: "Realizar marca" }),
+      });
+      await expectNoSideScroll(page);
+      await checkScreen(page, testInfo, size, "small-mark-ready");
+
+      await context.setGeolocation({ ...metresEastOf(35), accuracy: 5 });
+      await mark.refreshLocation.click();
+      const failed = mark.requirement("Coordenadas");
+      const text = /Fuera del rango permitido: 35\.\d m de 20 m\./;
+      await expect(failed).toContainText(text);
+      await expectUncovered({
+        "failed requirement": failed,
+        retry: failed.getByRole("button", { name: "Reintentar ubicacion" }),
+        "mark button": mark.markButton("Validar y marcar entrada"),
+      });
+      // Said once, as an alert, and shown once: in the tile.
+      await expect(mark.announced(text)).toHaveCount(1);
+      expect(await shownTexts(page, text)).toBe(1);
+      await checkScreen(page, testInfo, size, "small-mark-out-of-range");
+
+      // The logout question's buttons keep their words whole.
+      await mark.back.click();
+      const home = new HomePage(page);
+      await home.logout.click();
+      await expect(home.logoutDialog()).toBeVisible();
+      expect(await cutTexts(page)).toEqual([]);
+      await checkScreen(page, testInfo, size, "small-logout-question");
+    });
+  });
+}
+
+/** The rows of the sheet's list that are only partly inside the sheet. */
+function halfRows(sheet: Locator): Promise<string[]> {
+  return sheet.evaluate((node) => {
+    const { bottom } = node.getBoundingClientRect();
+    return [...node.querySelectorAll("li")]
+      .map((row) => row.getBoundingClientRect())
+      .filter((row) => row.top < bottom - 1 && row.bottom > bottom + 1)
+      .map((row) => `row ${Math.round(row.top)}-${Math.round(row.bottom)} cut at ${Math.round(bottom)}`);
+  });
+}
+
+/** How many elements show the text to the eye (not hidden, not the size of a pixel). */
+function shownTexts(page: Page, text: RegExp): Promise<number> {
+  return page.evaluate((source) => {
+    const pattern = new RegExp(source);
+    let count = 0;
+    for (const node of document.querySelectorAll<HTMLElement>("p, span, div, li")) {
+      if (
+        ![...node.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && pattern.test(c.textContent ?? ""))
+      ) {
+        continue;
+      }
+      const box = node.getBoundingClientRect();
+      if (box.width > 2 && box.height > 2 && getComputedStyle(node).visibility !== "hidden") count += 1;
+    }
+    return count;
+  }, text.source);
+}
+
+test.describe("with twice the font size", () => {
+  test.use(sizeOptions({ name: "360x640", viewport: { width: 360, height: 640 } }));
+
+  test("the whole interface grows with the root font and still reflows", async ({ page }, testInfo) => {
+    await logIn(page, await createTeacher({ faceStatus: "approved", markedEntry: true }), "/home");
+    const home = new HomePage(page);
+    await expect(home.historyCount()).toHaveText("1");
+    const sizes = () =>
+      page.evaluate(() => {
+        const px = (selector: string, property: "fontSize" | "height") =>
+          Number.parseFloat(getComputedStyle(document.querySelector(selector) as Element)[property]);
+        return {
+          title: px(".today-marks__title", "fontSize"),
+          chip: px(".micro-chip", "fontSize"),
+          dock: px(".dock-side-action", "height"),
+          main: px(".main-round-button", "height"),
+        };
+      });
+    const before = await sizes();
+    await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+    const after = await sizes();
+    for (const key of Object.keys(before) as (keyof typeof before)[]) {
+      expect(after[key] / before[key], `${key} grew`).toBeGreaterThan(1.6);
+    }
+    await expectUncovered(homeControls(home, "Marcar salida"));
+    await expectNoSideScroll(page);
+    await checkScreen(
+      page,
+      testInfo,
+      { name: "360x640-font-200", viewport: { width: 360, height: 640 } },
+      "home",
+    );
+
+    await home.markAction("Marcar salida").click();
+    const mark = new MarkPage(page);
+    await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
+    await expectUncovered({
+      "mark button": mark.markButton("Validar y marcar salida"),
+      method: mark.faceMethod,
+    });
+    await expectNoSideScroll(page);
+    await checkScreen(
+      page,
+      testInfo,
+      { name: "360x640-font-200", viewport: { width: 360, height: 640 } },
+      "mark",
+    );
+  });
+});
+
+test.describe("in forced colours", () => {
+  test.use({ colorScheme: "dark" });
+
+  test("the chosen method, the buttons' edges and the focus stay visible", async ({ page }, testInfo) => {
+    await page.emulateMedia({ forcedColors: "active" });
+    await logIn(page, await createTeacher({ faceStatus: "approved", markedEntry: true }), "/home");
+    const home = new HomePage(page);
+    await expect(home.historyCount()).toHaveText("1");
+    const main = home.markAction("Marcar salida");
+    expect(await borderWidth(main)).toBeGreaterThanOrEqual(1);
+    await new KeyboardUser(page).tabTo(main);
+    expect(await outlineWidth(main)).toBeGreaterThanOrEqual(2);
+    await testInfo.attach("forced colours: home", {
+      body: await page.screenshot(),
+      contentType: "image/png",
+    });
+
+    // The biometric is turned on through the API; this browser gets its own authenticator too.
+    await addAuthenticator(page);
+    await main.click();
+    const mark = new MarkPage(page);
+    await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
+    await expect(mark.faceMethod).toBeChecked();
+    const look = (radio: Locator) => radio.evaluate((node) => getComputedStyle(node).backgroundColor);
+    expect(await look(mark.faceMethod)).not.toBe(await look(mark.deviceMethod));
+    expect(await borderWidth(mark.markButton("Validar y marcar salida"))).toBeGreaterThanOrEqual(1);
+    await testInfo.attach("forced colours: mark", {
+      body: await page.screenshot(),
+      contentType: "image/png",
+    });
+  });
+});
+
+function borderWidth(control: Locator): Promise<number> {
+  return control.evaluate((node) => Number.parseFloat(getComputedStyle(node).borderTopWidth));
+}
+
+function outlineWidth(control: Locator): Promise<number> {
+  return control.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return style.outlineStyle === "none" ? 0 : Number.parseFloat(style.outlineWidth);
+  });
+}
+
+test("a registered mark and a refused position are each announced once", async ({ page }, testInfo) => {
+  const announcements = await logAnnouncements(page);
+  const { mark } = await readyToMarkWithFingerprint(page);
+  const home = new HomePage(page);
+  await page.context().setGeolocation({ ...metresEastOf(35), accuracy: 5 });
+  await mark.refreshLocation.click();
+  await expect(mark.requirement("Coordenadas")).toContainText("Fuera del rango");
+  await page.context().setGeolocation({ ...LOCAL_AT, accuracy: 5 });
+  await mark.refreshLocation.click();
+  await expect(mark.requirement("Coordenadas")).toContainText("Dentro del rango permitido");
+  await mark.markButton("Validar y marcar entrada").click();
+  await expect(mark.transientMessage("Entrada registrada correctamente.")).toBeVisible({ timeout: 30_000 });
+  await home.expectShown();
+  await page.waitForTimeout(1000);
+  const log = await announcements();
+  await testInfo.attach("announcements", {
+    body: JSON.stringify(log, null, 2),
+    contentType: "application/json",
+  });
+  const times = (pattern: RegExp) => log.filter((entry) => pattern.test(entry.text)).length;
+  expect(times(/^Entrada registrada correctamente\.$/), JSON.stringify(log)).toBe(1);
+  expect(times(/^Fuera del rango permitido: 35\.\d m de 20 m\.$/), JSON.stringify(log)).toBe(1);
+});
