@@ -270,3 +270,43 @@ test("a registered mark and a refused position are each announced once", async (
   expect(times(/^Entrada registrada correctamente\.$/), JSON.stringify(log)).toBe(1);
   expect(times(/^Fuera del rango permitido: 35\.\d m de 20 m\.$/), JSON.stringify(log)).toBe(1);
 });
+
+test("a refused face tells the tries left and offers Huella; the method used is chosen next time", async ({
+  page,
+}) => {
+  // The face on the camera is not the one enrolled through the API: the server refuses it.
+  const { mark, home } = await readyToMarkWithFingerprint(page);
+  await mark.faceMethod.click();
+  await expect(page.getByRole("heading", { name: "Validacion facial" })).toBeVisible();
+  await mark.markButton("Validar y marcar entrada").click();
+  await expect(mark.capture.preview).toBeVisible();
+  await mark.capture.takePhoto.click();
+  const refusal = page.getByRole("region", { name: "Rostro no aceptado" });
+  await expect(refusal).toContainText(
+    "La marca no se registro. Quedan 2 intentos con el rostro antes de que se bloquee.",
+    { timeout: 30_000 },
+  );
+  await expect(page.getByText("Intentos fallidos: 1/3")).toBeVisible();
+
+  // The mark goes with the fingerprint at once; while it is sent the button says so.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/mobile/marcaciones", async (route) => {
+    if (route.request().method() === "POST") await held;
+    await route.continue();
+  });
+  await refusal.getByRole("button", { name: "Usar Huella" }).click();
+  await expect(mark.deviceMethod).toBeChecked();
+  // The face guidance goes with the face method.
+  await expect(page.getByRole("heading", { name: "Validacion facial" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Enviando..." })).toHaveAttribute("aria-busy", "true");
+  release();
+  await expect(mark.transientMessage("Entrada registrada correctamente.")).toBeVisible({ timeout: 30_000 });
+  await home.expectShown();
+
+  // Back on the mark screen, the fingerprint is chosen: it was the method last used to mark.
+  await home.markAction("Marcar salida").click();
+  await mark.expectShown();
+  await expect(mark.deviceMethod).toBeChecked();
+  await expect(mark.faceMethod).not.toBeChecked();
+});
