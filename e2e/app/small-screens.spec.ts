@@ -68,7 +68,7 @@ for (const size of SMALL_SCREEN_SIZES) {
       // Open, the list is reached and scrolled by keys, and nothing fails the accessibility check.
       await home.historyToggle.press("Enter");
       await expect(home.historyToggle).toHaveAttribute("aria-expanded", "true");
-      const list = home.history.getByRole("region", { name: "Historial de la semana: lista" });
+      const list = home.history.getByRole("region", { name: "Marcas de la semana" });
       await page.keyboard.press("Tab");
       await expect(list).toBeFocused();
       await page.waitForTimeout(300);

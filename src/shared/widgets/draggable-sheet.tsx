@@ -46,6 +46,8 @@ export interface DraggableSheetProps {
   snaps: readonly SheetSnap[];
   initialSnap: number;
   label: string;
+  /** The name of the content's scrolling region while the sheet is fully open. */
+  contentLabel?: string;
   /** Fixed top part: a tap on it opens or closes the sheet, dragging it always resizes the sheet. */
   header: ReactNode;
   children: ReactNode | ((view: SheetView) => ReactNode);
@@ -84,7 +86,14 @@ export function snapHeightPx(snap: SheetSnap, areaHeight: number, metrics: Sheet
  * resizes the sheet; once the sheet is fully open the list scrolls instead. It is not modal: the screen
  * behind stays usable.
  */
-export function DraggableSheet({ snaps, initialSnap, label, header, children }: DraggableSheetProps) {
+export function DraggableSheet({
+  snaps,
+  initialSnap,
+  label,
+  contentLabel = "Contenido",
+  header,
+  children,
+}: DraggableSheetProps) {
   const [snap, setSnap] = useState(initialSnap);
   const [dragHeight, setDragHeight] = useState<number | undefined>(undefined);
   // The area's height when the sheet was last resized by the teacher; drawing never measures.
@@ -231,7 +240,7 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
         className="draggable-sheet__content"
         {...(fullyOpen ? {} : dragHandlers)}
         // Fully open, the list scrolls: a keyboard reaches it and scrolls it with the arrow keys.
-        {...(fullyOpen ? { tabIndex: 0, role: "region", "aria-label": `${label}: lista` } : {})}
+        {...(fullyOpen ? { tabIndex: 0, role: "region", "aria-label": contentLabel } : {})}
         style={{
           overflowY: fullyOpen ? "auto" : "hidden",
           touchAction: fullyOpen ? "pan-y" : "none",

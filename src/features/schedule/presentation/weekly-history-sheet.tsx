@@ -43,6 +43,7 @@ export function WeeklyHistorySheet({ marks, subtitle }: WeeklyHistorySheetProps)
       snaps={HISTORY_SNAPS}
       initialSnap={HISTORY_INITIAL_SNAP}
       label="Historial de la semana"
+      contentLabel={MARKS_LABEL}
       header={
         <div className="history-sheet__header">
           <SoftIcon icon={History} color={AppColors.accent} background="#E8F4F0" />
