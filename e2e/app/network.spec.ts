@@ -35,7 +35,7 @@ test("offline, a mark is not sent; the position and method stay for the retry", 
   const { home, mark } = await readyToMarkWithFingerprint(page);
   await context.setOffline(true);
   await mark.markButton().click();
-  await expect(mark.announced(OFFLINE)).toBeVisible();
+  await mark.expectTold(OFFLINE);
   // A failed mark is an alert in the screen's panel.
   await expect(page.getByRole("main").getByRole("alert").filter({ hasText: OFFLINE })).toBeVisible();
   await expectNoFalseClaim(page);
@@ -58,7 +58,7 @@ test("with the server stopped the outcome is unknown; once it is back the histor
   const { home, mark } = await readyToMarkWithFingerprint(page, proxy.url);
   await proxy.stop();
   await mark.markButton().click();
-  await expect(mark.announced(UNCONFIRMED)).toBeVisible();
+  await mark.expectTold(UNCONFIRMED);
   await expectNoFalseClaim(page);
 
   const reloaded = profileReloaded(page);
@@ -80,7 +80,7 @@ test("an answer 15 s late: the history shows the mark without a touch, and the e
   const answerLate = setTimeout(() => late.release(), 15_000);
   try {
     await mark.markButton().click();
-    await expect(mark.announced(UNCONFIRMED)).toBeVisible({ timeout: 30_000 });
+    await mark.expectTold(UNCONFIRMED, { timeout: 30_000 });
     await expectNoFalseClaim(page);
     await expect(page.getByRole("status").filter({ hasText: /^Marca sin confirmar/ })).toBeVisible();
 

@@ -247,10 +247,16 @@ function outlineWidth(control: Locator): Promise<number> {
   });
 }
 
-test("a registered mark and a refused position are each announced once", async ({ page }, testInfo) => {
+test("a registered mark, a refused fingerprint and a refused position are each announced once", async ({
+  page,
+}, testInfo) => {
   const announcements = await logAnnouncements(page);
-  const { mark } = await readyToMarkWithFingerprint(page);
+  const { mark, authenticator } = await readyToMarkWithFingerprint(page);
   const home = new HomePage(page);
+  await authenticator.setUserVerified(false);
+  await mark.markButton("Validar y marcar entrada").click();
+  await mark.expectTold("No se confirmo la huella. No se envio la marca.");
+  await authenticator.setUserVerified(true);
   await page.context().setGeolocation({ ...metresEastOf(35), accuracy: 5 });
   await mark.refreshLocation.click();
   await expect(mark.requirement("Coordenadas")).toContainText("Fuera del rango");
@@ -266,9 +272,11 @@ test("a registered mark and a refused position are each announced once", async (
     body: JSON.stringify(log, null, 2),
     contentType: "application/json",
   });
+  // Counted wherever it is said, alone or inside a longer announcement.
   const times = (pattern: RegExp) => log.filter((entry) => pattern.test(entry.text)).length;
-  expect(times(/^Entrada registrada correctamente\.$/), JSON.stringify(log)).toBe(1);
-  expect(times(/^Fuera del rango permitido: 35\.\d m de 20 m\.$/), JSON.stringify(log)).toBe(1);
+  expect(times(/Entrada registrada correctamente\./), JSON.stringify(log)).toBe(1);
+  expect(times(/No se confirmo la huella\./), JSON.stringify(log)).toBe(1);
+  expect(times(/Fuera del rango permitido: 35\.\d m de 20 m\./), JSON.stringify(log)).toBe(1);
 });
 
 test("a refused face tells the tries left and offers Huella; the method used is chosen next time", async ({
@@ -309,4 +317,44 @@ test("a refused face tells the tries left and offers Huella; the method used is 
   await mark.expectShown();
   await expect(mark.deviceMethod).toBeChecked();
   await expect(mark.faceMethod).not.toBeChecked();
+});
+
+test("the open history is scrolled by keys to its last mark and back", async ({ page }) => {
+  // A week of marks, more than the open sheet holds: the API's one mark, answered many times over.
+  const count = 14;
+  await page.route("**/api/mobile/marcaciones", async (route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: unknown[] };
+    const first = body.data?.[0];
+    await route.fulfill({ response, json: { ...body, data: first ? Array(count).fill(first) : [] } });
+  });
+  await logIn(page, await createTeacher({ faceStatus: "approved", markedEntry: true }), "/home");
+  const home = new HomePage(page);
+  await expect(home.historyCount()).toHaveText(String(count));
+  await home.historyToggle.press("Enter");
+  await expect(home.historyToggle).toHaveAttribute("aria-expanded", "true");
+  const list = home.history.getByRole("region", { name: "Marcas de la semana" });
+  const row = (n: number) => list.locator(`li[aria-posinset="${n}"]`);
+  await page.keyboard.press("Tab");
+  await expect(list).toBeFocused();
+  const scrolled = () => list.evaluate((node) => node.scrollTop);
+  // What is left below the view (the drawn tiles' own heights change the list's height as it goes).
+  const leftBelow = () => list.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop);
+  expect(await scrolled()).toBe(0);
+  expect(await leftBelow(), "the list overflows the open sheet").toBeGreaterThan(0);
+
+  await page.keyboard.press("End");
+  await expect.poll(leftBelow).toBeLessThanOrEqual(1);
+  await expect(row(count)).toBeVisible();
+  expect(await coveredBy(row(count), { scroll: false }), "the last mark is covered").toBe("");
+  await expect(list).toBeFocused();
+
+  await page.keyboard.press("Home");
+  await expect.poll(scrolled).toBe(0);
+  expect(await coveredBy(row(1), { scroll: false }), "the first mark is covered").toBe("");
+  // Arrow keys scroll it too, and leave the sheet open.
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(scrolled).toBeGreaterThan(0);
+  await expect(home.historyToggle).toHaveAttribute("aria-expanded", "true");
 });
