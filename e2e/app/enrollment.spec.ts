@@ -54,7 +54,7 @@ test("a refused confirmation leaves the device biometric off", async ({ page }) 
   await addAuthenticator(page, false);
   const enrollment = new EnrollmentPage(page);
   await enrollment.fingerprint.click();
-  await expect(enrollment.transientMessage("No se habilito la huella porque no se confirmo.")).toBeVisible();
+  await enrollment.expectTold("No se habilito la huella porque no se confirmo.");
   await expect(enrollment.fingerprint).toBeEnabled();
 });
 

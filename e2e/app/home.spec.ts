@@ -2,6 +2,8 @@ import { expect, test, type Page } from "@playwright/test";
 import { HomePage, MarkPage, SchedulePage } from "../page-models/app-screens";
 import { APP_URL } from "../support/app-server";
 import { setPermission } from "../support/device";
+import { coveredBy } from "../support/occlusion";
+import { sizeOptions } from "../support/screen-check";
 import { createTeacher, FIRST_INSTITUTION, LOCAL_AT } from "../support/teachers";
 import { logIn } from "./flows";
 
@@ -171,3 +173,47 @@ test.describe("location readiness on arrival", () => {
     });
   }
 });
+
+// At a phone's size and at 200 % zoom, where the whole area scrolls with the sheet at its end.
+for (const size of [
+  { name: "pixel-7", viewport: undefined },
+  { name: "180x320", viewport: { width: 180, height: 320 } },
+] as const) {
+  test.describe(`pulled down at ${size.name}`, () => {
+    test.use(sizeOptions(size));
+
+    test("home shows the cue while pulled, and reloads when pulled far enough", async ({ page }) => {
+      await logIn(page, await createTeacher({ faceStatus: "approved" }), "/home");
+      const home = new HomePage(page);
+      await expect(home.today).toBeVisible();
+      const cue = page.getByText("Desliza para actualizar");
+      await expect(cue).toBeHidden();
+      // The finger goes down near the top of the list, on the teacher's header.
+      const box = await page.getByRole("main").boundingBox();
+      if (!box) throw new Error("no list");
+      const x = box.x + box.width / 2;
+      const startY = box.y + 16;
+      const touch = await page.context().newCDPSession(page);
+      const at = (y: number) => [{ x, y }];
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(startY) });
+      for (let moved = 10; moved <= 40; moved += 10) {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(startY + moved) });
+      }
+      // Before the pull is far enough: the cue, in sight above the pulled list.
+      await expect(cue).toBeVisible();
+      expect(await coveredBy(cue, { scroll: false }), "the cue is covered").toBe("");
+
+      const reloaded = page.waitForRequest(
+        (request) => request.method() === "GET" && new URL(request.url()).pathname.startsWith("/api/mobile/"),
+      );
+      for (let moved = 50; moved <= 120; moved += 10) {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(startY + moved) });
+      }
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await reloaded;
+      await expect(cue).toBeHidden();
+      await expect(home.today).toBeVisible();
+      await touch.detach();
+    });
+  });
+}

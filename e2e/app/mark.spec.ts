@@ -39,7 +39,7 @@ test("a device biometric mark is registered; a refused fingerprint sends nothing
 
   await authenticator.setUserVerified(false);
   await mark.markButton().click();
-  await expect(mark.transientMessage("No se confirmo la huella. No se envio la marca.")).toBeVisible();
+  await mark.expectTold("No se confirmo la huella. No se envio la marca.");
   await mark.expectShown();
 
   await authenticator.setUserVerified(true);
@@ -57,7 +57,7 @@ test.describe("outside the range", () => {
     const mark = await openMark(page, home);
     const text = /Fuera del rango permitido: 35\.\d m de 20 m\./;
     await expect(mark.requirement("Coordenadas")).toContainText(text);
-    await expect(mark.messages.getByText(text)).toBeVisible();
+    await mark.expectTold(text);
     await expect(mark.markButton()).toBeDisabled();
   });
 });
@@ -99,7 +99,7 @@ test.describe("location outcomes", () => {
       const home = new HomePage(page);
       const mark = await openMark(page, home);
       await expect(mark.requirement("Coordenadas")).toContainText(detail);
-      await expect(mark.transientMessage(message)).toBeVisible();
+      await mark.expectTold(message);
       await expect(mark.markButton()).toBeDisabled();
       await session.detach();
     });
@@ -113,7 +113,7 @@ test.describe("location outcomes", () => {
     await cdp.send("Emulation.setGeolocationOverride", {});
     const mark = await openMark(page, new HomePage(page));
     await expect(mark.requirement("Coordenadas")).toContainText("No se pudo obtener la ubicacion actual.");
-    await expect(mark.transientMessage("No se pudo obtener la ubicacion actual.")).toBeVisible();
+    await mark.expectTold("No se pudo obtener la ubicacion actual.");
   });
 
   test("no fix within 15 s ends the same way", async ({ page, context, baseURL }) => {

@@ -35,7 +35,7 @@ test("offline, a mark is not sent; the position and method stay for the retry", 
   const { home, mark } = await readyToMarkWithFingerprint(page);
   await context.setOffline(true);
   await mark.markButton().click();
-  await expect(mark.transientMessage(OFFLINE)).toBeVisible();
+  await mark.expectTold(OFFLINE);
   // A failed mark is an alert in the screen's panel.
   await expect(page.getByRole("main").getByRole("alert").filter({ hasText: OFFLINE })).toBeVisible();
   await expectNoFalseClaim(page);
@@ -58,7 +58,7 @@ test("with the server stopped the outcome is unknown; once it is back the histor
   const { home, mark } = await readyToMarkWithFingerprint(page, proxy.url);
   await proxy.stop();
   await mark.markButton().click();
-  await expect(mark.transientMessage(UNCONFIRMED)).toBeVisible();
+  await mark.expectTold(UNCONFIRMED);
   await expectNoFalseClaim(page);
 
   const reloaded = profileReloaded(page);
@@ -78,7 +78,7 @@ test("an answer that comes after the app stopped waiting: the history shows the 
   // The server registers the mark at once; its answer is held until the app has given up on it (its 10 s).
   const late = proxy.holdAnswers((method, path) => method === "POST" && path === "/api/mobile/marcaciones");
   await mark.markButton().click();
-  await expect(mark.transientMessage(UNCONFIRMED)).toBeVisible({ timeout: 30_000 });
+  await mark.expectTold(UNCONFIRMED, { timeout: 30_000 });
   await expectNoFalseClaim(page);
   await expect(page.getByRole("status").filter({ hasText: /^Marca sin confirmar/ })).toBeVisible();
   late.release();

@@ -35,6 +35,19 @@ export class AppScreen {
     return this.shownMessages().filter({ hasText: text });
   }
 
+  /**
+   * The teacher is told the outcome: a live region says it, and it is shown where the eye finds it
+   * (not only in text kept for screen readers).
+   */
+  async expectTold(text: string | RegExp, options: { timeout?: number } = {}): Promise<void> {
+    await expect(this.announced(text)).toBeVisible(options);
+    const seen = this.page
+      .getByText(text)
+      .and(this.page.locator(":not(.visually-hidden, .visually-hidden *)"))
+      .filter({ visible: true });
+    await expect(seen.first()).toBeVisible(options);
+  }
+
   /** A transient message at the bottom of the screen. */
   transientMessage(text: string): Locator {
     return this.messages.getByText(text, { exact: true });

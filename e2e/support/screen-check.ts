@@ -8,7 +8,10 @@ export const PHONE_SIZES = [
   { name: "360x640", viewport: { width: 360, height: 640 } },
   { name: "pixel-7", viewport: undefined },
 ] as const;
-export type PhoneSize = (typeof PHONE_SIZES)[number] | typeof NARROW_PHONE;
+export type PhoneSize =
+  | (typeof PHONE_SIZES)[number]
+  | typeof NARROW_PHONE
+  | { readonly name: string; readonly viewport: { readonly width: number; readonly height: number } };
 
 /** The narrowest phone the app is made for, where text must wrap rather than be cut. */
 export const NARROW_PHONE = { name: "320x640", viewport: { width: 320, height: 640 } } as const;

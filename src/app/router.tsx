@@ -49,7 +49,7 @@ registerScreenPreload(AppPaths.mark, MarkScreen.preload);
 function Loading() {
   return (
     <div className="route-loading">
-      <Spinner size={28} label="Cargando" />
+      <Spinner size="1.75rem" label="Cargando" />
     </div>
   );
 }

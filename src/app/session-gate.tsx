@@ -53,7 +53,7 @@ function RestoreSplash() {
   return (
     <main className="session-splash" aria-busy="true">
       <LogoMark />
-      <Spinner size={28} label="Restaurando sesion" />
+      <Spinner size="1.75rem" label="Restaurando sesion" />
     </main>
   );
 }

@@ -29,9 +29,9 @@ export function ServiceStatusPill() {
   return (
     <div className="service-pill">
       {online ? (
-        <CloudCheck size={18} color={AppColors.accent} aria-hidden />
+        <CloudCheck size="1.125rem" color={AppColors.accent} aria-hidden />
       ) : (
-        <CloudOff size={18} color={AppColors.failure} aria-hidden />
+        <CloudOff size="1.125rem" color={AppColors.failure} aria-hidden />
       )}
       <span>{online ? "Servicio en linea" : "Sin conexion"}</span>
     </div>
@@ -44,7 +44,7 @@ export function OfflineNotice() {
   if (online) return null;
   return (
     <p className="offline-notice" role="status">
-      <CloudOff size={18} aria-hidden />
+      <CloudOff size="1.125rem" aria-hidden />
       <span>
         <strong>Sin conexion</strong>. Las marcas necesitan internet.
       </span>
@@ -98,8 +98,8 @@ function SideAction({
     return (
       <button type="button" className="dock-side-action dock-side-action--done" aria-disabled>
         <span className="dock-side-action__icon">
-          <Icon size={24} aria-hidden />
-          <CircleCheck className="dock-side-action__check" size={14} aria-hidden />
+          <Icon size="1.5rem" aria-hidden />
+          <CircleCheck className="dock-side-action__check" size="0.875rem" aria-hidden />
         </span>
         <span className="dock-side-action__label">{label}</span>
       </button>
@@ -116,7 +116,7 @@ function SideAction({
       aria-busy={busy ? true : undefined}
       style={dimWhenInert && !action && !busy ? { opacity: 0.46 } : undefined}
     >
-      {busy ? <Spinner size={24} /> : <Icon size={24} aria-hidden />}
+      {busy ? <Spinner size="1.5rem" /> : <Icon size="1.5rem" aria-hidden />}
       <span className="dock-side-action__label">{label}</span>
     </button>
   );
@@ -149,14 +149,14 @@ export function MainRoundAction({
       <button
         type="button"
         className={raised ? "main-round-button main-round-button--raised" : "main-round-button"}
-        style={{ width: diameter, height: diameter }}
+        style={{ width: `${diameter / 16}rem`, height: `${diameter / 16}rem` }}
         onClick={busy ? undefined : action}
         aria-disabled={!action || busy ? true : undefined}
         aria-busy={busy ? true : undefined}
         aria-label={label}
         title={label}
       >
-        {busy ? <Spinner size={28} /> : <Icon size={28} aria-hidden />}
+        {busy ? <Spinner size="1.75rem" /> : <Icon size="1.75rem" aria-hidden />}
       </button>
       <span className="main-round-action__label" aria-hidden>
         {label}
@@ -233,7 +233,7 @@ export function SoftIcon({
 }) {
   return (
     <span className="soft-icon" style={{ backgroundColor: background }} aria-hidden>
-      <Icon size={22} color={color} />
+      <Icon size="1.375rem" color={color} />
     </span>
   );
 }
@@ -253,7 +253,7 @@ export function EmptyPanel({ icon, title, subtitle }: { icon: LucideIcon; title:
 export function StatusLine({ icon: Icon, text }: { icon: LucideIcon; text: string }) {
   return (
     <p className="status-line">
-      <Icon size={18} color={AppColors.muted} aria-hidden />
+      <Icon size="1.125rem" color={AppColors.muted} aria-hidden />
       <span>{text}</span>
     </p>
   );
@@ -291,7 +291,7 @@ export function MessagePanel({
   const Icon = error ? CircleAlert : tone === "success" ? CircleCheck : undefined;
   const content = (
     <>
-      {Icon && <Icon className="message-panel__icon" size={20} aria-hidden />}
+      {Icon && <Icon className="message-panel__icon" size="1.25rem" aria-hidden />}
       <span className="message-panel__text">{text}</span>
     </>
   );
@@ -339,7 +339,7 @@ export function AppBar({ title, back, actions }: AppBarProps) {
             aria-label={back.label}
             title={back.label}
           >
-            <ArrowLeft size={24} aria-hidden />
+            <ArrowLeft size="1.5rem" aria-hidden />
           </button>
         )}
       </div>
@@ -369,7 +369,7 @@ export function IconButton({
       title={label}
       disabled={disabled}
     >
-      <Icon size={24} aria-hidden />
+      <Icon size="1.5rem" aria-hidden />
     </button>
   );
 }
@@ -385,6 +385,7 @@ export function ActionButton({
   onPress,
   enabled = true,
   busy = false,
+  busyLabel,
   outlined = false,
   type = "button",
   className,
@@ -394,6 +395,8 @@ export function ActionButton({
   onPress?: () => void;
   enabled?: boolean;
   busy?: boolean;
+  /** What it says while busy, beside the spinner ("Enviando..."); the label otherwise. */
+  busyLabel?: string;
   outlined?: boolean;
   type?: "button" | "submit";
   className?: string;
@@ -410,17 +413,19 @@ export function ActionButton({
         else onPress?.();
       }}
     >
-      {busy ? <Spinner size={20} /> : <Icon size={20} aria-hidden />}
-      {label}
+      {busy ? <Spinner size="1.25rem" /> : <Icon size="1.25rem" aria-hidden />}
+      {busy && busyLabel !== undefined ? busyLabel : label}
     </button>
   );
 }
 
-export function Spinner({ size = 18, label }: { size?: number; label?: string }) {
+/** `size` in px (a number) or any CSS length; px become rem, so that it grows with the font. */
+export function Spinner({ size = 18, label }: { size?: number | string; label?: string }) {
+  const length = typeof size === "number" ? `${size / 16}rem` : size;
   return (
     <span
       className="spinner"
-      style={{ width: size, height: size }}
+      style={{ width: length, height: length }}
       role={label ? "progressbar" : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}

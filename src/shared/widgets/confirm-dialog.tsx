@@ -93,7 +93,7 @@ export function ConfirmDialog({
                 if (!busy) onConfirm();
               }}
             >
-              {busy && <Spinner size={18} />}
+              {busy && <Spinner size="1.125rem" />}
               {confirmLabel}
             </button>
           </div>

@@ -1,4 +1,13 @@
-import { useId, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import {
+  type RefObject,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 import "./draggable-sheet.css";
 
 /** What the sheet's content is told, so that it can leave out what would not be seen. */
@@ -11,17 +20,34 @@ export interface SheetView {
   openHeight: number;
 }
 
-/** A size the sheet settles at: a fraction of the area it lies in, but never less than `minPx`. */
+/**
+ * A size the sheet settles at: a fraction of the area it lies in. With `minRows`, the size holds the top
+ * part and whole rows of the content only (never part of one), at least `minRows` of them.
+ */
 export interface SheetSnap {
   readonly fraction: number;
-  readonly minPx: number;
+  readonly minRows?: number;
 }
+
+/** The top part's and a row's measured heights, in px; rows include the gap to the next one. */
+export interface SheetMetrics {
+  readonly headPx: number;
+  readonly rowPx: number;
+}
+
+/** Before anything is measured: the history's top part and a mark row, in rem so that they follow the font. */
+const HEAD_FALLBACK = "5.25rem";
+const ROW_FALLBACK = "6.125rem";
+/** The gap under each row of a tile list. */
+const ROW_GAP_PX = 10;
 
 export interface DraggableSheetProps {
   /** Sizes the sheet settles at, smallest first. */
   snaps: readonly SheetSnap[];
   initialSnap: number;
   label: string;
+  /** The name of the content's scrolling region while the sheet is fully open. */
+  contentLabel?: string;
   /** Fixed top part: a tap on it opens or closes the sheet, dragging it always resizes the sheet. */
   header: ReactNode;
   children: ReactNode | ((view: SheetView) => ReactNode);
@@ -31,16 +57,26 @@ const FLICK_PX_PER_MS = 0.5;
 const DRAG_SLOP_PX = 6;
 
 /**
- * A snap's size in CSS: the fraction of the sheet's area, at least its minimum, at most the whole area.
- * `cqh` gives the same size to an element inside the area, when the area is a size container.
+ * A snap's size in CSS, for an element inside the sheet's area (a size container: `cqh` is a hundredth
+ * of its height). The measured top part and row heights come as `--sheet-head` and `--sheet-row` on the
+ * area; a rows-only size rounds the room under the top part down to whole rows. Never more than the area.
  */
-export function snapHeightCss(snap: SheetSnap, unit: "%" | "cqh" = "%"): string {
-  return `min(100${unit}, max(${snap.fraction * 100}${unit}, ${snap.minPx}px))`;
+export function snapHeightCss(snap: SheetSnap): string {
+  const whole = `${snap.fraction * 100}cqh`;
+  if (snap.minRows === undefined) return `min(100cqh, ${whole})`;
+  const head = `var(--sheet-head, ${HEAD_FALLBACK})`;
+  const row = `var(--sheet-row, ${ROW_FALLBACK})`;
+  const rows = `round(down, max(0px, ${whole} - ${head}), ${row})`;
+  return `min(100cqh, calc(${head} + max(${rows}, ${snap.minRows} * ${row})))`;
 }
 
 /** The same in pixels, for an area of the given height. */
-export function snapHeightPx(snap: SheetSnap, areaHeight: number): number {
-  return Math.min(areaHeight, Math.max(snap.fraction * areaHeight, snap.minPx));
+export function snapHeightPx(snap: SheetSnap, areaHeight: number, metrics: SheetMetrics): number {
+  const whole = snap.fraction * areaHeight;
+  if (snap.minRows === undefined) return Math.min(areaHeight, whole);
+  const { headPx, rowPx } = metrics;
+  const rows = rowPx > 0 ? Math.floor(Math.max(0, whole - headPx) / rowPx) : 0;
+  return Math.min(areaHeight, headPx + Math.max(rows, snap.minRows) * rowPx);
 }
 
 /**
@@ -50,13 +86,22 @@ export function snapHeightPx(snap: SheetSnap, areaHeight: number): number {
  * resizes the sheet; once the sheet is fully open the list scrolls instead. It is not modal: the screen
  * behind stays usable.
  */
-export function DraggableSheet({ snaps, initialSnap, label, header, children }: DraggableSheetProps) {
+export function DraggableSheet({
+  snaps,
+  initialSnap,
+  label,
+  contentLabel = "Contenido",
+  header,
+  children,
+}: DraggableSheetProps) {
   const [snap, setSnap] = useState(initialSnap);
   const [dragHeight, setDragHeight] = useState<number | undefined>(undefined);
   // The area's height when the sheet was last resized by the teacher; drawing never measures.
   const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const sheet = useRef<HTMLElement>(null);
+  const top = useRef<HTMLDivElement>(null);
+  const metrics = useSheetMetrics(sheet, top, scroller);
   const toggleButton = useRef<HTMLButtonElement>(null);
   const contentId = useId();
   const drag = useRef<{
@@ -79,7 +124,9 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
     scroller,
     // Only a sheet that starts fully open has no measured area yet; the window's height stands in.
     openHeight:
-      open && lastSnap ? Math.round(snapHeightPx(lastSnap, areaHeight ?? globalThis.innerHeight ?? 0)) : 0,
+      open && lastSnap
+        ? Math.round(snapHeightPx(lastSnap, areaHeight ?? globalThis.innerHeight ?? 0, metrics.current))
+        : 0,
   };
   const measureArea = () => {
     const area = sheet.current?.parentElement?.clientHeight ?? 0;
@@ -96,7 +143,7 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
       pointerId: event.pointerId,
       startY: event.clientY,
       startHeight: node?.getBoundingClientRect().height ?? 0,
-      sizes: snaps.map((s) => snapHeightPx(s, area)),
+      sizes: snaps.map((s) => snapHeightPx(s, area, metrics.current)),
       lastY: event.clientY,
       lastT: event.timeStamp,
       moved: false,
@@ -171,7 +218,7 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
         transition: dragHeight === undefined ? "height 220ms ease-out" : "none",
       }}
     >
-      <div className="draggable-sheet__top" {...dragHandlers}>
+      <div ref={top} className="draggable-sheet__top" {...dragHandlers}>
         {/* The whole top part is the toggle's touch target; the bar is only its picture. */}
         {/* Expanded while the whole list is shown; below that only its top shows, or none of it. */}
         <button
@@ -192,6 +239,8 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
         id={contentId}
         className="draggable-sheet__content"
         {...(fullyOpen ? {} : dragHandlers)}
+        // Fully open, the list scrolls: a keyboard reaches it and scrolls it with the arrow keys.
+        {...(fullyOpen ? { tabIndex: 0, role: "region", "aria-label": contentLabel } : {})}
         style={{
           overflowY: fullyOpen ? "auto" : "hidden",
           touchAction: fullyOpen ? "pan-y" : "none",
@@ -201,6 +250,52 @@ export function DraggableSheet({ snaps, initialSnap, label, header, children }: 
       </div>
     </section>
   );
+}
+
+/**
+ * Watches the top part's and the first row's heights (a ResizeObserver, so drawing measures nothing) and
+ * hands them to the area as `--sheet-head` and `--sheet-row`, where the snap sizes and the content
+ * beside the sheet read them. The last values are kept for drags.
+ */
+function useSheetMetrics(
+  sheet: RefObject<HTMLElement | null>,
+  top: RefObject<HTMLDivElement | null>,
+  content: HTMLDivElement | null,
+): RefObject<SheetMetrics> {
+  const metrics = useRef<SheetMetrics>({ headPx: 0, rowPx: 0 });
+  useEffect(() => {
+    const area = sheet.current?.parentElement;
+    const head = top.current;
+    if (!area || !head || !content || typeof ResizeObserver === "undefined") return;
+    let row: Element | null = null;
+    const apply = () => {
+      const headPx = Math.ceil(head.getBoundingClientRect().height);
+      const rowHeight = row?.isConnected ? row.getBoundingClientRect().height : 0;
+      const rowPx = rowHeight > 0 ? Math.ceil(rowHeight) + ROW_GAP_PX : metrics.current.rowPx;
+      if (headPx === metrics.current.headPx && rowPx === metrics.current.rowPx) return;
+      metrics.current = { headPx, rowPx };
+      area.style.setProperty("--sheet-head", `${headPx}px`);
+      if (rowPx > 0) area.style.setProperty("--sheet-row", `${rowPx}px`);
+    };
+    const sizes = new ResizeObserver(apply);
+    sizes.observe(head);
+    const watchRow = () => {
+      const first = content.querySelector("li");
+      if (first === row) return;
+      if (row) sizes.unobserve(row);
+      row = first;
+      if (row) sizes.observe(row);
+    };
+    // The rows come and go with the list (opened, closed, a new snapshot).
+    const rows = new MutationObserver(watchRow);
+    rows.observe(content, { childList: true, subtree: true });
+    watchRow();
+    return () => {
+      sizes.disconnect();
+      rows.disconnect();
+    };
+  }, [sheet, top, content]);
+  return metrics;
 }
 
 /** The snap a release settles at: a flick goes one step its way, otherwise the nearest size. */

@@ -56,7 +56,7 @@ export function PortraitOnly({ children }: { children: ReactNode }) {
           aria-describedby="portrait-only-text"
           tabIndex={-1}
         >
-          <Smartphone className="portrait-only__icon" size={56} aria-hidden />
+          <Smartphone className="portrait-only__icon" size="3.5rem" aria-hidden />
           <h2 id="portrait-only-title" className="portrait-only__title">
             Gira el telefono
           </h2>

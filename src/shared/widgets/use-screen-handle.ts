@@ -41,8 +41,7 @@ class MountedScreen implements ScreenMessages {
       showTransientMessage(text, { alert: true });
       return;
     }
-    // The panel announces it and keeps it; the bottom message is only seen, so it is not read twice.
-    showTransientMessage(text, { announce: false });
+    // The panel announces it and keeps it: one place on the screen, read once, no bottom message over it.
     this._setError(text);
   };
 

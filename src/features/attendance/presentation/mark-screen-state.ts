@@ -67,8 +67,16 @@ export function markScreenReducer(state: MarkScreenState, action: MarkScreenActi
  * flow after their waits (the method and the kept position as they are then) and watched by the screen.
  */
 export class MarkScreenStore {
-  private _state: MarkScreenState = INITIAL_MARK_SCREEN_STATE;
+  private _state: MarkScreenState;
   private readonly _listeners = new Listeners();
+
+  /** `chosenMethod`: the method to start on (the one last used to mark on this phone). */
+  constructor(chosenMethod: MarkBiometricMethod = INITIAL_MARK_SCREEN_STATE.chosenMethod) {
+    this._state =
+      chosenMethod === INITIAL_MARK_SCREEN_STATE.chosenMethod
+        ? INITIAL_MARK_SCREEN_STATE
+        : { ...INITIAL_MARK_SCREEN_STATE, chosenMethod };
+  }
 
   get state(): MarkScreenState {
     return this._state;

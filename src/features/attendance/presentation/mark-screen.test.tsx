@@ -19,6 +19,8 @@ import {
 } from "../domain/attendance-models";
 import { AppController, appStateProvider } from "./controllers/app-controller";
 import { MarkScreen } from "./mark-screen";
+import { MarkMethodMemory, markMethodMemoryProvider } from "./method-memory";
+import { MemoryKeyValueStore } from "../../../core/storage/key-value-store";
 
 // The face capture page needs a camera; here it hands back whatever face the test gives it.
 const faceCapture = vi.hoisted(() => ({
@@ -70,6 +72,8 @@ async function showMarkScreenFor(
 beforeEach(() => {
   locationCalls = 0;
   locationServiceProvider.override(() => location);
+  // Each test's phone remembers no method of its own.
+  markMethodMemoryProvider.override(() => new MarkMethodMemory(new MemoryKeyValueStore()));
 });
 
 afterEach(() => {
@@ -78,6 +82,7 @@ afterEach(() => {
   routerProvider.reset();
   locationServiceProvider.reset();
   deviceAuthenticatorFactoryProvider.reset();
+  markMethodMemoryProvider.reset();
 });
 
 it("offers only the device biometric, selected, to a teacher whose face is not approved", async () => {
@@ -102,7 +107,8 @@ it("stops at a local without coordinates, without asking the location service", 
   expect(locationCalls).toBe(0);
   // Unavailable, yet focusable: the focus is not lost when it turns so.
   expect(screen.getByRole("button", { name: "Validar y marcar" }).getAttribute("aria-disabled")).toBe("true");
-  expect(screen.getByText("Intentos fallidos: 0/3")).toBeTruthy();
+  // The face guidance goes with the face method only.
+  expect(screen.queryByText("Intentos fallidos: 0/3")).toBeNull();
 });
 
 describe("with a local in range", () => {

@@ -27,8 +27,8 @@ import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-scr
 import { captureFaceForMark } from "../../biometrics/presentation/face-capture-screen";
 import {
   CheckTitle,
+  MarkBiometricMethod,
   ValidationState,
-  type MarkBiometricMethod,
   type Teacher,
   type ValidationCheck,
 } from "../domain/attendance-models";
@@ -42,6 +42,9 @@ import {
 } from "./location-check";
 import { runMark } from "./mark-flow";
 import { MarkScreenStore, availableMethods, methodToUse } from "./mark-screen-state";
+import { markMethodMemoryProvider } from "./method-memory";
+import { refusedFaceNotice } from "./refused-face";
+import { UseFingerprintButton } from "../../biometrics/presentation/fingerprint-fallback-button";
 import { PendingMarkStatus, useMarkAgainQuestion } from "./pending-mark-ui";
 import { VALIDATION_STATE_LOOK } from "./validation-state-look";
 import "./mark-screen.css";
@@ -56,7 +59,14 @@ export function MarkScreen() {
   const markAgain = useMarkAgainQuestion(controller);
   // One device biometric handle and one state for the life of this screen.
   const localAuth = useMemo(() => deviceAuthenticatorFactoryProvider.read()(), []);
-  const [store] = useState(() => new MarkScreenStore());
+  const methodMemory = markMethodMemoryProvider.read();
+  // The method last used to mark on this phone; the face when none, or when it is no longer available.
+  const [store] = useState(() => {
+    const dni = controller.session.snapshot?.teacher.dni;
+    return new MarkScreenStore((dni && methodMemory.last(dni)) || MarkBiometricMethod.face);
+  });
+  // After a face the server refused: what that means for the next try.
+  const [faceRefusal, setFaceRefusal] = useState<string | undefined>(undefined);
   const state = useSyncExternalStore(store.subscribe, () => store.state);
   const toastClearance = useToastClearance();
   const screenError = useScreenError(screen);
@@ -105,6 +115,7 @@ export function MarkScreen() {
 
   const mark = () => {
     screen.clearError();
+    setFaceRefusal(undefined);
     return runMark({
       screen,
       isOnline: () => network.isOnline(),
@@ -128,8 +139,22 @@ export function MarkScreen() {
           "Confirma tu huella o biometria para registrar marca",
           { unavailableMessage: "Activa una huella o biometria en el telefono antes de marcar." },
         ),
-      registerMark: (input) =>
-        controller.registerMark(input, { distanceMetres: store.state.validatedDistance }),
+      registerMark: async (input) => {
+        const before = controller.session.snapshot?.teacher;
+        const result = await controller.registerMark(input, {
+          distanceMetres: store.state.validatedDistance,
+        });
+        if (result.success && before) methodMemory.remember(before.dni, input.method);
+        if (
+          !result.success &&
+          !result.unconfirmed &&
+          input.method === MarkBiometricMethod.face &&
+          screen.isShown()
+        ) {
+          setFaceRefusal(refusedFaceNotice(before, controller.session.snapshot?.teacher));
+        }
+        return result;
+      },
       lastMessage: () => controller.session.lastMessage,
       // The home screen draws in a task of its own, after the one that shows the outcome.
       goHome: () =>
@@ -140,6 +165,17 @@ export function MarkScreen() {
   };
 
   const markLabel = `Validar y ${snapshot.markActionLabel.toLowerCase()}`;
+  // The mark's own outcome shows on home, where the teacher is taken: here only what went wrong.
+  const shownMessage = screenError ?? (session.lastMessageIsError ? session.lastMessage : undefined);
+  // A failed requirement's tile already shows its text: the panel then only announces it.
+  const shownInTile =
+    shownMessage !== undefined &&
+    requirements.some((check) => check.state === ValidationState.failed && check.detail === shownMessage);
+  const markWithFingerprint = () => {
+    screen.clearError();
+    store.dispatch({ type: "chooseMethod", method: MarkBiometricMethod.localDevice });
+    markAgain.run(() => void mark());
+  };
   const openBiometrics = () => go(AppPaths.biometrics);
 
   /** The way to fix a failed requirement, where this screen has one. */
@@ -174,6 +210,21 @@ export function MarkScreen() {
               tabIndex={0}
             >
               <OfflineNotice />
+              <PendingMarkStatus pending={session.pendingMark} />
+              <div className={shownInTile ? "visually-hidden" : "mark-screen__message"}>
+                <MessagePanel
+                  text={shownMessage}
+                  tone={screenError !== undefined || session.lastMessageIsError ? "error" : "neutral"}
+                />
+              </div>
+              {faceRefusal && (
+                <section className={`${panelDecoration} face-refusal`} aria-label="Rostro no aceptado">
+                  <p className="face-refusal__text">{faceRefusal}</p>
+                  {snapshot.teacher.localBiometricEnabled && (
+                    <UseFingerprintButton onUse={markWithFingerprint} busy={session.isLoading} />
+                  )}
+                </section>
+              )}
               <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
               <ul className="tile-list mark-screen__requirements" aria-label="Requisitos de la marca">
                 {requirements.map((check, index) => {
@@ -189,19 +240,18 @@ export function MarkScreen() {
                   );
                 })}
               </ul>
-              <FaceValidationPanel teacher={snapshot.teacher} />
+              {selectedMethod === MarkBiometricMethod.face &&
+                available.includes(MarkBiometricMethod.face) && (
+                  <FaceValidationPanel teacher={snapshot.teacher} />
+                )}
             </div>
             <div className="mark-screen__actions" ref={toastClearance}>
-              <PendingMarkStatus pending={session.pendingMark} />
-              <MessagePanel
-                text={screenError ?? session.lastMessage}
-                tone={screenError !== undefined || session.lastMessageIsError ? "error" : "neutral"}
-              />
               <MethodSelector
                 selected={selectedMethod}
                 available={available}
                 onSelect={(method) => {
                   screen.clearError();
+                  setFaceRefusal(undefined);
                   store.dispatch({ type: "chooseMethod", method });
                 }}
                 onOpenBiometrics={openBiometrics}
@@ -211,6 +261,7 @@ export function MarkScreen() {
                 label={markLabel}
                 enabled={allPassed}
                 busy={session.isLoading}
+                busyLabel="Enviando..."
                 onPress={() => markAgain.run(() => void mark())}
               />
               <ActionButton
@@ -271,7 +322,7 @@ export function ValidationTile({
     const Icon = look.icon;
     return (
       <li className={`${panelDecoration} validation-tile validation-tile--compact`} data-state={check.state}>
-        <Icon size={20} color={look.color} aria-hidden className="validation-tile__icon" />
+        <Icon size="1.25rem" color={look.color} aria-hidden className="validation-tile__icon" />
         {/*
           One line that is never cut: the title (and the fix's accuracy) shown, the passed detail, which
           only restates the title, read by screen readers.
@@ -299,7 +350,7 @@ export function ValidationTile({
         {note && <p className="validation-tile__note">{note}</p>}
         {warning && (
           <p className="validation-tile__warning">
-            <TriangleAlert size={14} color={AppColors.warning} aria-hidden />
+            <TriangleAlert size="0.875rem" color={AppColors.warning} aria-hidden />
             {warning}
           </p>
         )}
@@ -313,7 +364,7 @@ export function ValidationTile({
               if (!fix.disabled) fix.action();
             }}
           >
-            {fix.disabled ? <Spinner size={16} /> : <FixIcon size={16} aria-hidden />}
+            {fix.disabled ? <Spinner size="1rem" /> : <FixIcon size="1rem" aria-hidden />}
             {fix.label}
           </button>
         )}
@@ -326,7 +377,7 @@ export function FaceValidationPanel({ teacher }: { teacher: Teacher }) {
   return (
     <section className={`${panelDecoration} info-panel`} aria-labelledby="face-validation-title">
       <h2 className="info-panel__title" id="face-validation-title">
-        <ScanFace size={20} color={AppColors.accent} aria-hidden />
+        <ScanFace size="1.25rem" color={AppColors.accent} aria-hidden />
         Validacion facial
       </h2>
       <p className="muted-text">
@@ -370,7 +421,7 @@ export function MethodSelector({
         className={`${panelDecoration} info-panel info-panel--row method-notice`}
         aria-labelledby="method-notice-title"
       >
-        <TriangleAlert size={24} color={AppColors.warning} aria-hidden />
+        <TriangleAlert size="1.5rem" color={AppColors.warning} aria-hidden />
         <div className="method-notice__text">
           <p className="info-panel__title" id="method-notice-title">
             Sin metodo biometrico habilitado
@@ -379,7 +430,7 @@ export function MethodSelector({
         </div>
         {onOpenBiometrics && (
           <button type="button" className="outlined-button outlined-button--small" onClick={onOpenBiometrics}>
-            <Fingerprint size={18} aria-hidden />
+            <Fingerprint size="1.125rem" aria-hidden />
             Biometria
           </button>
         )}
@@ -426,7 +477,7 @@ export function MethodSelector({
               className="segmented__option"
               onClick={() => onSelect(method)}
             >
-              <Icon size={18} aria-hidden />
+              <Icon size="1.125rem" aria-hidden />
               {label}
             </button>
           );

@@ -18,7 +18,7 @@ export function PendingMarkStatus({ pending }: { pending: PendingMark | undefine
   if (!pending) return null;
   return (
     <p className="pending-mark-status" role="status">
-      <LoaderCircle size={18} aria-hidden className="pending-mark-status__icon" />
+      <LoaderCircle size="1.125rem" aria-hidden className="pending-mark-status__icon" />
       <span>{pendingMarkStatusText(pending)}</span>
     </p>
   );

@@ -166,7 +166,7 @@ export function LoginScreen() {
               aria-label={showPassword ? "Ocultar contrasena" : "Mostrar contrasena"}
               title={showPassword ? "Ocultar contrasena" : "Mostrar contrasena"}
             >
-              {showPassword ? <EyeOff size={22} aria-hidden /> : <Eye size={22} aria-hidden />}
+              {showPassword ? <EyeOff size="1.375rem" aria-hidden /> : <Eye size="1.375rem" aria-hidden />}
             </button>
           </span>
         </div>

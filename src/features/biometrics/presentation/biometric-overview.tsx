@@ -48,9 +48,9 @@ export function BiometricOverviewCard({
         aria-hidden
       >
         {approved ? (
-          <ShieldCheck size={64} color={AppColors.accent} />
+          <ShieldCheck size="4rem" color={AppColors.accent} />
         ) : (
-          <ScanFace size={64} color={AppColors.muted} />
+          <ScanFace size="4rem" color={AppColors.muted} />
         )}
       </span>
       <h2 className="overview-card__title" id="overview-title">
@@ -112,7 +112,7 @@ export function BiometricRequirementTile({
         </div>
         <p className="muted-text wrap-text">{detail}</p>
       </div>
-      <End size={22} color={color} aria-label={done ? "Completo" : "Pendiente"} role="img" />
+      <End size="1.375rem" color={color} aria-label={done ? "Completo" : "Pendiente"} role="img" />
     </li>
   );
 }

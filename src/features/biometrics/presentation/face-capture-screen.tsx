@@ -1,6 +1,7 @@
-import { CameraOff, CircleAlert, Fingerprint, RotateCw } from "lucide-react";
+import { CameraOff, CircleAlert, RotateCw } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { pushPage } from "../../../shared/navigation/page-stack";
+import { UseFingerprintButton } from "./fingerprint-fallback-button";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import type { FaceEngine } from "../../../core/biometrics/face-engine";
@@ -264,12 +265,7 @@ function LivenessEnded({
       <p className="face-capture__message" role="alert">
         {text}
       </p>
-      {onUseFingerprint && (
-        <button type="button" className="face-capture__retry" onClick={onUseFingerprint}>
-          <Fingerprint size={18} aria-hidden />
-          Usar Huella
-        </button>
-      )}
+      {onUseFingerprint && <UseFingerprintButton onUse={onUseFingerprint} />}
     </div>
   );
 }

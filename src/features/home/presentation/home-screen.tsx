@@ -3,6 +3,7 @@ import {
   CalendarDays,
   CircleCheck,
   Clock,
+  ArrowDown,
   ExternalLink,
   FileText,
   Fingerprint,
@@ -15,7 +16,7 @@ import {
   ShieldCheck,
   TriangleAlert,
 } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type CSSProperties } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
@@ -54,11 +55,7 @@ import { locationReadinessMessage } from "../../attendance/presentation/location
 import { OFFLINE_MARK_MESSAGE } from "../../attendance/presentation/mark-flow";
 import { PendingMarkStatus, useMarkAgainQuestion } from "../../attendance/presentation/pending-mark-ui";
 import { VALIDATION_STATE_LOOK } from "../../attendance/presentation/validation-state-look";
-import {
-  HISTORY_INITIAL_SNAP,
-  HISTORY_SNAPS,
-  WeeklyHistorySheet,
-} from "../../schedule/presentation/weekly-history-sheet";
+import { HISTORY_SNAPS, WeeklyHistorySheet } from "../../schedule/presentation/weekly-history-sheet";
 import { institutionOptionLabels } from "./institution-labels";
 import { LogoutButton } from "./logout-button";
 import { openPermissionRequest } from "./permission-request";
@@ -67,14 +64,14 @@ import { receiptLine, todayMarkTimes } from "./today-marks";
 import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import "./home-screen.css";
 
-const COLLAPSED_SHEET = HISTORY_SNAPS[HISTORY_INITIAL_SNAP];
 /**
- * The list ends where the collapsed sheet begins, so its last item scrolls clear of it. The sheet's area
- * is a size container: `cqh` is a hundredth of its height, as the sheet's own percentages are.
+ * The sheet's sizes for the list beside it: the list ends where the settled sheet begins, so nothing of
+ * it is ever under the sheet; the open sheet lies over the list's lower part, and the list scrolls a
+ * focused control above it (see home-screen.css).
  */
-const BODY_BOTTOM_PADDING = COLLAPSED_SHEET
-  ? `calc(${snapHeightCss(COLLAPSED_SHEET, "cqh")} + 16px)`
-  : undefined;
+const SHEET_SIZES = Object.fromEntries(
+  HISTORY_SNAPS.map((snap, index) => [`--history-snap-${index}`, snapHeightCss(snap)]),
+) as CSSProperties;
 
 export function HomeScreen() {
   const controller = appStateProvider.read();
@@ -144,21 +141,23 @@ export function HomeScreen() {
       <div className="home-screen__stage">
         {/* The frame first; the list and the sheet right after it, drawn in slices. */}
         {bodyShown && (
-          <>
+          <div className="home-screen__area" style={SHEET_SIZES}>
             <PullToRefresh
               onRefresh={refresh}
-              pullingContent=""
+              pullingContent={
+                <div className="home-screen__pull-cue">
+                  <ArrowDown size="1.25rem" aria-hidden />
+                  <span>Desliza para actualizar</span>
+                </div>
+              }
               refreshingContent={
                 <div className="home-screen__refreshing">
-                  <Spinner size={24} label="Actualizando" />
+                  <Spinner size="1.5rem" label="Actualizando" />
                 </div>
               }
               className="home-screen__refresh"
             >
-              <main
-                className={`${screenPadding} home-screen__body`}
-                style={BODY_BOTTOM_PADDING ? { paddingBottom: BODY_BOTTOM_PADDING } : undefined}
-              >
+              <main className={`${screenPadding} home-screen__body`}>
                 <OfflineNotice />
                 <TeacherHeader teacher={snapshot.teacher} />
                 <InstitutionPicker snapshot={snapshot} />
@@ -186,7 +185,7 @@ export function HomeScreen() {
               </main>
             </PullToRefresh>
             {sheetShown && <WeeklyHistorySheet marks={snapshot.marks} subtitle={selected?.localName ?? ""} />}
-          </>
+          </div>
         )}
       </div>
       <div className="home-screen__bar" ref={toastClearance}>
@@ -277,7 +276,7 @@ export function BiometricBanner({ teacher }: { teacher: Teacher }) {
   const Trail = positive ? CircleCheck : Info;
   return (
     <section className={`${panelDecoration} banner`} aria-label="Estado biometrico">
-      <Lead size={26} color={color} aria-hidden />
+      <Lead size="1.625rem" color={color} aria-hidden />
       <div className="banner__text">
         <p className="banner__title">{title}</p>
         <p className="muted-text">{subtitle}</p>
@@ -285,7 +284,7 @@ export function BiometricBanner({ teacher }: { teacher: Teacher }) {
           <p className="banner__way-out">{blockedFaceWayOut(teacher)}</p>
         )}
       </div>
-      <Trail size={22} color={color} aria-hidden />
+      <Trail size="1.375rem" color={color} aria-hidden />
     </section>
   );
 }
@@ -310,16 +309,16 @@ export function TodayMarksCard({
         Hoy
       </h2>
       <p className="today-marks__time" data-done={times.entry !== "--:--"}>
-        <LogIn size={18} aria-hidden />
+        <LogIn size="1.125rem" aria-hidden />
         Entrada {times.entry}
       </p>
       <p className="today-marks__time" data-done={times.exit !== "--:--"}>
-        <LogOut size={18} aria-hidden />
+        <LogOut size="1.125rem" aria-hidden />
         Salida {times.exit}
       </p>
       {receiptText && (
         <p className="today-marks__receipt">
-          <CircleCheck size={16} aria-hidden />
+          <CircleCheck size="1rem" aria-hidden />
           {receiptText}
         </p>
       )}
@@ -351,9 +350,9 @@ export function TodayActionPanel({ ready, markActionLabel, checks }: ReadinessPr
     <section className={`${panelDecoration} today-panel`} aria-label="Marcacion de hoy">
       <div className="today-panel__head">
         {ready ? (
-          <CircleCheck size={26} color={AppColors.accent} aria-hidden />
+          <CircleCheck size="1.625rem" color={AppColors.accent} aria-hidden />
         ) : (
-          <Info size={26} color={AppColors.warning} aria-hidden />
+          <Info size="1.625rem" color={AppColors.warning} aria-hidden />
         )}
         <div>
           <p className="today-panel__title">
@@ -422,7 +421,7 @@ export function MicroStateChip({
       data-state={state}
       style={{ backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.35) }}
     >
-      <Icon size={16} color={color} aria-hidden />
+      <Icon size="1rem" color={color} aria-hidden />
       <span style={{ color: look.textColor }}>{label}</span>
       <span className="visually-hidden">, {look.name}</span>
     </li>
@@ -432,9 +431,9 @@ export function MicroStateChip({
 export function PermissionRequestButton({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button type="button" className="permission-button" onClick={onTap}>
-      <FileText size={20} aria-hidden />
+      <FileText size="1.25rem" aria-hidden />
       <span className="wrap-text">{label}</span>
-      <ExternalLink size={18} aria-hidden />
+      <ExternalLink size="1.125rem" aria-hidden />
     </button>
   );
 }

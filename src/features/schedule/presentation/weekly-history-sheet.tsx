@@ -10,19 +10,15 @@ import "./weekly-history-sheet.css";
 const MARKS_LABEL = "Marcas de la semana";
 /** A mark tile's usual height: three short rows. */
 const MARK_TILE_HEIGHT = 86;
-/** The sheet's top part: the handle and the header row with its paddings. */
-const SHEET_HEADER_HEIGHT = 82;
-/** Room under the newest mark when the sheet is collapsed. */
-const COLLAPSED_GAP = 12;
 
 /**
- * 14, 18 and 62 % of the height above the bottom bar; the smallest never hides the header and the
- * collapsed one always shows the newest mark whole.
+ * 14, 18 and 62 % of the height above the bottom bar. The two small sizes show the header and whole
+ * marks only, never part of one; the collapsed one always shows the newest mark whole.
  */
 export const HISTORY_SNAPS: readonly SheetSnap[] = Object.freeze([
-  { fraction: 0.14, minPx: SHEET_HEADER_HEIGHT },
-  { fraction: 0.18, minPx: SHEET_HEADER_HEIGHT + MARK_TILE_HEIGHT + COLLAPSED_GAP },
-  { fraction: 0.62, minPx: 0 },
+  { fraction: 0.14, minRows: 0 },
+  { fraction: 0.18, minRows: 1 },
+  { fraction: 0.62 },
 ]);
 export const HISTORY_INITIAL_SNAP = 1;
 
@@ -47,6 +43,7 @@ export function WeeklyHistorySheet({ marks, subtitle }: WeeklyHistorySheetProps)
       snaps={HISTORY_SNAPS}
       initialSnap={HISTORY_INITIAL_SNAP}
       label="Historial de la semana"
+      contentLabel={MARKS_LABEL}
       header={
         <div className="history-sheet__header">
           <SoftIcon icon={History} color={AppColors.accent} background="#E8F4F0" />
