@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, isApiEndpointMissing } from "../config/app-config";
 import { DeferredAttendanceRepository } from "../features/attendance/data/repositories/deferred-attendance-repository";
 import {
@@ -13,6 +13,7 @@ import {
 import { composeApp } from "./composition-root";
 
 afterEach(() => {
+  vi.useRealTimers();
   attendanceRepositoryProvider.reset();
   appStateProvider.reset();
 });
@@ -51,6 +52,22 @@ describe("composeApp", () => {
   ])("with %j shows the lock in the controller's first session: %j", (settings, blocked) => {
     composeApp(settings);
     expect(appStateProvider.read().session.mockBlocked).toBe(blocked);
+  });
+
+  it.each([
+    [{}, { label: "Solicitar Permiso", url: "" }],
+    [
+      { permissionRequestLabel: "Pedir licencia", permissionRequestUrl: "https://permisos.example/p" },
+      { label: "Pedir licencia", url: "https://permisos.example/p" },
+    ],
+  ])("gives the configured permission request link %j to the data source", async (link, expected) => {
+    composeApp({ apiBaseUrl: "", useMock: true, ...link });
+    // Its chunk is loaded first: the demo data's waits are then the only timers.
+    const repository = await (attendanceRepositoryProvider.read() as DeferredAttendanceRepository).load();
+    vi.useFakeTimers();
+    const login = repository.login("45678912", "demo1234");
+    await vi.runAllTimersAsync();
+    expect((await login).permissionRequest).toMatchObject(expected);
   });
 
   it("without an API endpoint refuses to log in, with the lock on the session", async () => {

@@ -1,5 +1,11 @@
-import { AppConfig, isApiEndpointMissing, type ResolvedAppConfig } from "../config/app-config";
+import {
+  AppConfig,
+  DEFAULT_PERMISSION_REQUEST_LABEL,
+  isApiEndpointMissing,
+  type ResolvedAppConfig,
+} from "../config/app-config";
 import { DeferredAttendanceRepository } from "../features/attendance/data/repositories/deferred-attendance-repository";
+import { PermissionRequestConfig } from "../features/attendance/domain/attendance-models";
 import type { AttendanceRepository } from "../features/attendance/domain/attendance-repository";
 import {
   AppController,
@@ -8,8 +14,9 @@ import {
 } from "../features/attendance/presentation/controllers/app-controller";
 import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
 
-/** What the data source is built from. */
-export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock">;
+/** What the data source is built from; an unset permission request link is the built-in one. */
+export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock"> &
+  Partial<Pick<ResolvedAppConfig, "permissionRequestLabel" | "permissionRequestUrl">>;
 
 /**
  * The application's one data source: the selecting data source over the configured API, on the
@@ -18,10 +25,17 @@ export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock
  * screen, so it loads on first use, in one chunk.
  */
 export function createAttendanceRepository(settings: DataSourceSettings = AppConfig): AttendanceRepository {
+  const permissionRequest = new PermissionRequestConfig({
+    label: settings.permissionRequestLabel ?? DEFAULT_PERMISSION_REQUEST_LABEL,
+    url: settings.permissionRequestUrl ?? "",
+  });
   return new DeferredAttendanceRepository(async () => {
     const { HybridAttendanceRepository } =
       await import("../features/attendance/data/repositories/hybrid-attendance-repository");
-    return new HybridAttendanceRepository(settings.apiBaseUrl, { useMock: settings.useMock });
+    return new HybridAttendanceRepository(settings.apiBaseUrl, {
+      useMock: settings.useMock,
+      permissionRequest,
+    });
   });
 }
 

@@ -1,4 +1,4 @@
-import { AppConfig } from "../../../config/app-config";
+import { DEFAULT_PERMISSION_REQUEST_LABEL } from "../../../config/app-config";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import type { DateTime } from "../../../core/time/date-time";
 
@@ -195,11 +195,9 @@ export class PermissionRequestConfig {
     return this.url.trim() !== "";
   }
 
+  /** The built-in link: the default label and no address; the app's configured one comes from the composition root. */
   static fallback(): PermissionRequestConfig {
-    return new PermissionRequestConfig({
-      label: AppConfig.permissionRequestLabel,
-      url: AppConfig.permissionRequestUrl,
-    });
+    return new PermissionRequestConfig({ label: DEFAULT_PERMISSION_REQUEST_LABEL, url: "" });
   }
 }
 

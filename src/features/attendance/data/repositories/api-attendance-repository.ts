@@ -12,13 +12,12 @@ import {
 import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
 import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
-import { AppConfig } from "../../../../config/app-config";
 import {
   AttendanceSnapshot,
   MarkAttemptResult,
   type Institution,
   type MarkRecord,
-  type PermissionRequestConfig,
+  PermissionRequestConfig,
   type ScheduleEntry,
 } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
@@ -61,6 +60,8 @@ export interface ApiAttendanceRepositoryOptions {
   readonly now?: () => number;
   /** Told each default the mapping falls back to (a checking tool); the app gives none. */
   readonly observer?: FallbackObserver;
+  /** The permission request link when the API names none: the app's configured one; the built-in one by default. */
+  readonly permissionRequest?: PermissionRequestConfig;
 }
 
 /** The HTTP API as a data source, with the session cookie the API sets at login. */
@@ -72,12 +73,14 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   protected _selectedAltaTrabajadorId: number | undefined;
   private readonly _now: () => number;
   private readonly _observer: FallbackObserver | undefined;
+  private readonly _permissionFallback: PermissionRequestConfig;
 
   /** `baseUrl` is used as given (the configuration has already dropped one trailing "/"). */
   constructor(baseUrl: string, options: ApiAttendanceRepositoryOptions = {}) {
     const platform = options.platform ?? browserHttpPlatform();
     this._now = options.now ?? Date.now;
     this._observer = options.observer;
+    this._permissionFallback = options.permissionRequest ?? PermissionRequestConfig.fallback();
     this._client = new HttpClient({
       baseUrl,
       transport: options.transport ?? platform.transport,
@@ -415,8 +418,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     profile: JsonObject,
     options?: RequestOptions,
   ): Promise<HttpResponse> | undefined {
-    const config = permissionRequestFromApi(profile);
-    if (config.hasUrl || config.label !== AppConfig.permissionRequestLabel) return undefined;
+    const config = permissionRequestFromApi(profile, this._permissionFallback);
+    if (config.hasUrl || config.label !== this._permissionFallback.label) return undefined;
     return this._client.get(Endpoint.config.path, options);
   }
 
@@ -424,7 +427,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     profile: JsonObject,
     answer: Promise<HttpResponse> | undefined,
   ): Promise<PermissionRequestConfig> {
-    const config = permissionRequestFromApi(profile);
+    const config = permissionRequestFromApi(profile, this._permissionFallback);
     if (answer === undefined) return config;
     let response: HttpResponse;
     try {
@@ -433,7 +436,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       if (isHttpClientError(error)) return config;
       throw error;
     }
-    return permissionRequestFromApi(envelopeData(response, this._trace("config")));
+    return permissionRequestFromApi(envelopeData(response, this._trace("config")), this._permissionFallback);
   }
 }
 

@@ -1,5 +1,9 @@
 import { isHttpClientError, type HttpClientError } from "../../../../core/http/http-errors";
-import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
+import type {
+  AttendanceSnapshot,
+  MarkAttemptResult,
+  PermissionRequestConfig,
+} from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
 import { ApiRefusalError } from "./api/api-envelope";
@@ -18,6 +22,8 @@ export interface HybridAttendanceRepositoryOptions {
   readonly useMock?: boolean;
   readonly demo?: MockAttendanceRepository;
   readonly api?: ApiAttendanceRepositoryOptions;
+  /** The configured permission request link, for the demo data and the API alike. */
+  readonly permissionRequest?: PermissionRequestConfig;
 }
 
 /**
@@ -34,9 +40,12 @@ export class HybridAttendanceRepository implements AttendanceRepository {
   constructor(baseUrl: string, options: HybridAttendanceRepositoryOptions = {}) {
     this.baseUrl = baseUrl;
     this.useMock = options.useMock ?? false;
-    this.demo = options.demo ?? new MockAttendanceRepository();
+    const permissionRequest = options.permissionRequest;
+    this.demo = options.demo ?? new MockAttendanceRepository({ permissionRequest });
     this.api =
-      baseUrl !== "" && !this.useMock ? new ApiAttendanceRepository(baseUrl, options.api) : undefined;
+      baseUrl !== "" && !this.useMock
+        ? new ApiAttendanceRepository(baseUrl, { permissionRequest, ...options.api })
+        : undefined;
   }
 
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {

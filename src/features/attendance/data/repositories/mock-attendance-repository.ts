@@ -20,6 +20,8 @@ export interface MockAttendanceRepositoryOptions {
   /** Milliseconds since the epoch; the demo marks are timed relative to the first reading. */
   readonly now?: () => number;
   readonly delay?: (ms: number) => Promise<void>;
+  /** The permission request link of every demo snapshot; the built-in one by default. */
+  readonly permissionRequest?: PermissionRequestConfig;
 }
 
 const realDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -93,10 +95,12 @@ export class MockAttendanceRepository implements AttendanceRepository {
 
   private readonly _now: () => number;
   private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _permissionRequest: PermissionRequestConfig;
 
   constructor(options: MockAttendanceRepositoryOptions = {}) {
     this._now = options.now ?? Date.now;
     this._delay = options.delay ?? realDelay;
+    this._permissionRequest = options.permissionRequest ?? PermissionRequestConfig.fallback();
     const created = DateTime.now(this._now);
     this.marks = Object.freeze([
       new MarkRecord({
@@ -204,7 +208,7 @@ export class MockAttendanceRepository implements AttendanceRepository {
       marks: this.marks,
       schedule: this.schedule.filter((entry) => entry.altaTrabajadorId === this.selectedAltaTrabajadorId),
       checks: this._buildChecks(),
-      permissionRequest: PermissionRequestConfig.fallback(),
+      permissionRequest: this._permissionRequest,
       markActionLabel: "Marcar",
     });
   }

@@ -1,4 +1,3 @@
-import { AppConfig } from "../../../../../config/app-config";
 import { UtmCoordinate, isUtmGrid } from "../../../../../core/location/utm-coordinate";
 import {
   type AttendanceSnapshot,
@@ -271,10 +270,16 @@ function firstPresent(candidate: JsonObject, keys: readonly string[]): string {
   return "";
 }
 
-/** Later places override earlier ones: "mobile", then "ui", "external_links", "permission_request", top level. */
-export function permissionRequestFromApi(source: JsonObject): PermissionRequestConfig {
-  let label = stringOr(memberOf(source, "permission_request_label"), AppConfig.permissionRequestLabel);
-  let url = stringOr(memberOf(source, "permission_request_url"), AppConfig.permissionRequestUrl);
+/**
+ * Later places override earlier ones: "mobile", then "ui", "external_links", "permission_request", top level;
+ * `fallback` (the app's configured link) fills what none of them names.
+ */
+export function permissionRequestFromApi(
+  source: JsonObject,
+  fallback: PermissionRequestConfig = PermissionRequestConfig.fallback(),
+): PermissionRequestConfig {
+  let label = stringOr(memberOf(source, "permission_request_label"), fallback.label);
+  let url = stringOr(memberOf(source, "permission_request_url"), fallback.url);
   const nested = (parent: string) =>
     mapFrom(memberOf(mapFrom(memberOf(source, parent)), "permission_request"));
   const candidates = [
