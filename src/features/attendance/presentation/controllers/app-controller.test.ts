@@ -123,6 +123,16 @@ describe("AppController", () => {
     ["an empty user message", new UserFacingError(""), ""],
     ["a plain Error as unexpected", new Error("Exception: looks like one"), "Ocurrio un error inesperado."],
     ["a thrown non-error", { toString: (): string => "raro" }, "Ocurrio un error inesperado."],
+    [
+      "a non-error that only reads like a user message",
+      { toString: (): string => "Exception: fingido", message: "fingido" },
+      "Ocurrio un error inesperado.",
+    ],
+    [
+      "an error named like a user message",
+      Object.assign(new Error("fingido"), { name: "Exception" }),
+      "Ocurrio un error inesperado.",
+    ],
   ])("login shows %s", async (_label, error, expected) => {
     const repository = instantDemo();
     repository.login = () => Promise.reject(error);
