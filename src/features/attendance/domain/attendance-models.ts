@@ -159,6 +159,18 @@ export class ScheduleEntry {
 }
 
 /** The titles by which screens find particular checks. */
+/** What a check is about; code finds a check by it, whatever its display title reads. */
+export const CheckKind = {
+  mobileAssignment: "mobileAssignment",
+  employmentLink: "employmentLink",
+  authorizedLocal: "authorizedLocal",
+  coordinates: "coordinates",
+  schedule: "schedule",
+  biometricMethod: "biometricMethod",
+} as const;
+export type CheckKind = (typeof CheckKind)[keyof typeof CheckKind];
+
+/** The title the teacher reads for each kind of check. */
 export const CheckTitle = {
   mobileAssignment: "Asignacion movil",
   employmentLink: "Vinculo laboral",
@@ -166,15 +178,18 @@ export const CheckTitle = {
   coordinates: "Coordenadas",
   schedule: "Horario",
   biometricMethod: "Metodo biometrico",
-} as const;
+} as const satisfies Record<CheckKind, string>;
 
 export class ValidationCheck {
+  readonly kind: CheckKind;
+  /** The display title of its kind. */
   readonly title: string;
   readonly detail: string;
   readonly state: ValidationState;
 
-  constructor({ title, detail, state }: { title: string; detail: string; state: ValidationState }) {
-    this.title = title;
+  constructor({ kind, detail, state }: { kind: CheckKind; detail: string; state: ValidationState }) {
+    this.kind = kind;
+    this.title = CheckTitle[kind];
     this.detail = detail;
     this.state = state;
     Object.freeze(this);

@@ -4,7 +4,7 @@ import { MARK_METHODS } from "../../domain/mark-methods";
 import {
   AttendanceSnapshot,
   BiometricStatus,
-  CheckTitle,
+  CheckKind,
   Institution,
   MarkAttemptResult,
   MarkRecord,
@@ -226,34 +226,34 @@ export class MockAttendanceRepository implements AttendanceRepository {
     const passedIf = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
     return [
       new ValidationCheck({
-        title: CheckTitle.mobileAssignment,
+        kind: CheckKind.mobileAssignment,
         detail: teacher.mobileMarkingAssigned
           ? "Docente habilitado para marcacion movil."
           : "El docente debe usar otro medio de marcacion.",
         state: passedIf(teacher.mobileMarkingAssigned),
       }),
       new ValidationCheck({
-        title: CheckTitle.employmentLink,
+        kind: CheckKind.employmentLink,
         detail: "Alta vigente para la institucion seleccionada.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.authorizedLocal,
+        kind: CheckKind.authorizedLocal,
         detail: "Local vigente y asignado al trabajador.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.coordinates,
+        kind: CheckKind.coordinates,
         detail: "GPS requerido al registrar la marca.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.schedule,
+        kind: CheckKind.schedule,
         detail: "Ventana de marcacion validada por el API.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.biometricMethod,
+        kind: CheckKind.biometricMethod,
         detail: methodDetail,
         state: passedIf(methodAvailable),
       }),

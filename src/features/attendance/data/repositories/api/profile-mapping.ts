@@ -2,7 +2,7 @@ import { UtmCoordinate, isUtmGrid } from "../../../../../core/location/utm-coord
 import {
   type AttendanceSnapshot,
   BiometricStatus,
-  CheckTitle,
+  CheckKind,
   Institution,
   PermissionRequestConfig,
   Teacher,
@@ -212,8 +212,8 @@ export function checksFromApi(
   const markLabel = stringOr(memberOf(schedule, "mark_label"), "", scheduleTrace?.at("mark_label"));
 
   const state = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
-  const check = (title: string, detail: string, ok: boolean) =>
-    new ValidationCheck({ title, detail, state: state(ok) });
+  const check = (kind: CheckKind, detail: string, ok: boolean) =>
+    new ValidationCheck({ kind, detail, state: state(ok) });
 
   const scheduleDetail = !consulted
     ? NOT_CONSULTED_DETAIL
@@ -232,12 +232,12 @@ export function checksFromApi(
 
   return [
     check(
-      CheckTitle.mobileAssignment,
+      CheckKind.mobileAssignment,
       assigned ? "Docente habilitado para marcacion movil." : "No existe local de marcacion movil vigente.",
       assigned,
     ),
     check(
-      CheckTitle.employmentLink,
+      CheckKind.employmentLink,
       !consulted
         ? NOT_CONSULTED_DETAIL
         : linkCurrent
@@ -246,13 +246,13 @@ export function checksFromApi(
       linkCurrent,
     ),
     check(
-      CheckTitle.authorizedLocal,
+      CheckKind.authorizedLocal,
       assigned ? "Local vigente y asignado al trabajador." : "El API no retorno local de marcacion vigente.",
       assigned,
     ),
-    check(CheckTitle.coordinates, "GPS requerido al registrar la marca.", true),
-    check(CheckTitle.schedule, scheduleDetail, inWindow),
-    check(CheckTitle.biometricMethod, methodDetail, methodReady && notBlocked),
+    check(CheckKind.coordinates, "GPS requerido al registrar la marca.", true),
+    check(CheckKind.schedule, scheduleDetail, inWindow),
+    check(CheckKind.biometricMethod, methodDetail, methodReady && notBlocked),
   ];
 }
 
