@@ -87,7 +87,6 @@ describe("captureAndValidateLocation", () => {
     await captureAndValidateLocation(localAt(1), service);
     expect(service.getCurrentPosition).toHaveBeenCalledWith({
       highAccuracy: true,
-      distanceFilterMetres: 0,
       timeLimitMs: 15_000,
     });
   });

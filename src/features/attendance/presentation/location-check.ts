@@ -14,7 +14,6 @@ import {
 export const ALLOWED_RANGE_METRES = MARK_RANGE_METRES;
 export const POSITION_REQUEST = Object.freeze({
   highAccuracy: true,
-  distanceFilterMetres: 0,
   timeLimitMs: 15_000,
 });
 
