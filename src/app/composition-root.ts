@@ -10,7 +10,6 @@ import type { AttendanceRepository } from "../features/attendance/domain/attenda
 import {
   AppController,
   appStateProvider,
-  attendanceRepositoryProvider,
 } from "../features/attendance/presentation/controllers/app-controller";
 import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
 
@@ -39,11 +38,12 @@ export function createAttendanceRepository(settings: DataSourceSettings = AppCon
   });
 }
 
-/** The controller over the data source holder, told once whether there is an API endpoint to log in with. */
-export function createAppController(settings: DataSourceSettings = AppConfig): AppController {
-  return new AppController(() => attendanceRepositoryProvider.read(), {
-    apiEndpointMissing: isApiEndpointMissing(settings),
-  });
+/** The controller over the app's data source, told once whether there is an API endpoint to log in with. */
+export function createAppController(
+  settings: DataSourceSettings = AppConfig,
+  repository: AttendanceRepository = createAttendanceRepository(settings),
+): AppController {
+  return new AppController(repository, { apiEndpointMissing: isApiEndpointMissing(settings) });
 }
 
 /** The browser router; leaving a screen clears the controller's message, which belongs to that screen. */
@@ -53,10 +53,9 @@ export function createAppRouter(): AppRouter {
 
 /**
  * Installs the app's factories in the global holders; the entry point calls it once, before the first
- * screen. The controller and its data source are still created on first use.
+ * screen. The controller is created on first use; its data source's code loads on the first operation.
  */
 export function composeApp(settings: DataSourceSettings = AppConfig): void {
-  attendanceRepositoryProvider.install(() => createAttendanceRepository(settings));
   appStateProvider.install(() => createAppController(settings));
   routerProvider.install(createAppRouter);
 }

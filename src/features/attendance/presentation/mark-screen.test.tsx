@@ -54,7 +54,7 @@ async function showMarkScreenFor(
   prepare: (demo: MockAttendanceRepository) => Promise<unknown>,
   demo: MockAttendanceRepository = new MockAttendanceRepository({ delay: () => Promise.resolve() }),
 ) {
-  const controller = new AppController(() => demo);
+  const controller = new AppController(demo);
   await controller.login("45678912", "x");
   await prepare(demo);
   await controller.selectInstitution(1);

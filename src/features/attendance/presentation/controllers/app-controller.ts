@@ -151,8 +151,8 @@ export class AppController {
   // Counts logouts, so that a reload started before one never brings the old snapshot back.
   private _sessionEpoch = 0;
 
-  constructor(readRepository: () => AttendanceRepository, options: AppControllerOptions = {}) {
-    this._repository = readRepository();
+  constructor(repository: AttendanceRepository, options: AppControllerOptions = {}) {
+    this._repository = repository;
     this._apiEndpointMissing = options.apiEndpointMissing ?? false;
     this._network = options.network ?? networkStatusProvider.read();
     this._reloadDelaysMs = options.reloadDelaysMs ?? RELOAD_DELAYS_MS;
@@ -567,9 +567,6 @@ export const LOCAL_BIOMETRIC_ENABLED_MESSAGE = "Biometria local habilitada corre
 export function errorMessage(error: unknown): string {
   return error instanceof UserFacingError ? error.message : UNEXPECTED_ERROR_MESSAGE;
 }
-
-/** The application's data source, read once by the controller; the composition root (src/app) installs it. */
-export const attendanceRepositoryProvider = Provider.installedLater<AttendanceRepository>("the data source");
 
 /** The one controller, created on first use; the composition root (src/app) installs its factory. */
 export const appStateProvider = Provider.installedLater<AppController>("the app controller");
