@@ -37,7 +37,7 @@ const STATUS_WORDS: Readonly<Record<string, BiometricStatus>> = Object.freeze({
   missing: BiometricStatus.missing,
 });
 
-export function biometricStatusFromApi(text: string | undefined, trace?: MemberTrace): BiometricStatus {
+function biometricStatusFromApi(text: string | undefined, trace?: MemberTrace): BiometricStatus {
   const word = (text ?? "").trim().toLowerCase();
   if (Object.hasOwn(STATUS_WORDS, word)) return STATUS_WORDS[word] ?? BiometricStatus.missing;
   trace?.fellBack(
