@@ -79,9 +79,7 @@ window.harness = {
   },
 };
 
-appStateProvider.override(
-  () => new AppController(() => new MockAttendanceRepository({ delay: async () => {} })),
-);
+appStateProvider.override(() => new AppController(new MockAttendanceRepository({ delay: async () => {} })));
 
 function CallingScreen() {
   const screen = useScreenHandle();

@@ -1,15 +1,21 @@
-import { AppConfig, isApiEndpointMissing, type ResolvedAppConfig } from "../config/app-config";
+import {
+  AppConfig,
+  DEFAULT_PERMISSION_REQUEST_LABEL,
+  isApiEndpointMissing,
+  type ResolvedAppConfig,
+} from "../config/app-config";
 import { DeferredAttendanceRepository } from "../features/attendance/data/repositories/deferred-attendance-repository";
+import { PermissionRequestConfig } from "../features/attendance/domain/attendance-models";
 import type { AttendanceRepository } from "../features/attendance/domain/attendance-repository";
 import {
   AppController,
   appStateProvider,
-  attendanceRepositoryProvider,
 } from "../features/attendance/presentation/controllers/app-controller";
 import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
 
-/** What the data source is built from. */
-export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock">;
+/** What the data source is built from; an unset permission request link is the built-in one. */
+export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock"> &
+  Partial<Pick<ResolvedAppConfig, "permissionRequestLabel" | "permissionRequestUrl" | "faceLiveness">>;
 
 /**
  * The application's one data source: the selecting data source over the configured API, on the
@@ -18,18 +24,27 @@ export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock
  * screen, so it loads on first use, in one chunk.
  */
 export function createAttendanceRepository(settings: DataSourceSettings = AppConfig): AttendanceRepository {
+  const permissionRequest = new PermissionRequestConfig({
+    label: settings.permissionRequestLabel ?? DEFAULT_PERMISSION_REQUEST_LABEL,
+    url: settings.permissionRequestUrl ?? "",
+  });
   return new DeferredAttendanceRepository(async () => {
     const { HybridAttendanceRepository } =
       await import("../features/attendance/data/repositories/hybrid-attendance-repository");
-    return new HybridAttendanceRepository(settings.apiBaseUrl, { useMock: settings.useMock });
+    return new HybridAttendanceRepository(settings.apiBaseUrl, {
+      useMock: settings.useMock,
+      permissionRequest,
+      faceLiveness: settings.faceLiveness,
+    });
   });
 }
 
-/** The controller over the data source holder, told once whether there is an API endpoint to log in with. */
-export function createAppController(settings: DataSourceSettings = AppConfig): AppController {
-  return new AppController(() => attendanceRepositoryProvider.read(), {
-    apiEndpointMissing: isApiEndpointMissing(settings),
-  });
+/** The controller over the app's data source, told once whether there is an API endpoint to log in with. */
+export function createAppController(
+  settings: DataSourceSettings = AppConfig,
+  repository: AttendanceRepository = createAttendanceRepository(settings),
+): AppController {
+  return new AppController(repository, { apiEndpointMissing: isApiEndpointMissing(settings) });
 }
 
 /** The browser router; leaving a screen clears the controller's message, which belongs to that screen. */
@@ -39,10 +54,9 @@ export function createAppRouter(): AppRouter {
 
 /**
  * Installs the app's factories in the global holders; the entry point calls it once, before the first
- * screen. The controller and its data source are still created on first use.
+ * screen. The controller is created on first use; its data source's code loads on the first operation.
  */
 export function composeApp(settings: DataSourceSettings = AppConfig): void {
-  attendanceRepositoryProvider.install(() => createAttendanceRepository(settings));
   appStateProvider.install(() => createAppController(settings));
   routerProvider.install(createAppRouter);
 }

@@ -17,7 +17,7 @@ import { startupRestoreProvider } from "./startup-restore";
 const network = new ManualNetworkStatus(true);
 
 function showGate(repository: MockAttendanceRepository, mockBlocked = false) {
-  const controller = new AppController(() => repository, { network, apiEndpointMissing: mockBlocked });
+  const controller = new AppController(repository, { network, apiEndpointMissing: mockBlocked });
   appStateProvider.override(() => controller);
   render(
     <SessionGate>

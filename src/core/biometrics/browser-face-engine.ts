@@ -14,7 +14,7 @@ export interface WorkerSupport {
  * Whether the browser can run the face worker: module workers, and an OffscreenCanvas that encodes
  * (the worker has no document to draw in).
  */
-export function canRunFaceWorker(scope: WorkerSupport = globalThis): boolean {
+function canRunFaceWorker(scope: WorkerSupport = globalThis): boolean {
   const { Worker: WorkerClass, OffscreenCanvas: Canvas, createImageBitmap } = scope;
   if (typeof WorkerClass !== "function" || typeof Canvas !== "function") return false;
   if (typeof createImageBitmap !== "function") return false;

@@ -1,4 +1,25 @@
-export type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+/** The drawing calls the face code makes; the page's and a worker's 2D contexts both have them. */
+export type Context2d = Pick<
+  OffscreenCanvasRenderingContext2D,
+  | "fillStyle"
+  | "fillRect"
+  | "clearRect"
+  | "setTransform"
+  | "imageSmoothingQuality"
+  | "drawImage"
+  | "getImageData"
+>;
+
+/** An OffscreenCanvas, or a canvas element on a page that has none. */
+interface DrawingCanvas {
+  width: number;
+  height: number;
+  getContext(contextId: "2d", options: { willReadFrequently: boolean }): Context2d | null;
+}
+
+// Only a page has a document, and only a page may lack OffscreenCanvas; this file is also built for the
+// worker, without the DOM library, so the one member used is declared here.
+declare const document: { createElement(tagName: "canvas"): DrawingCanvas };
 
 /**
  * One 2D canvas per size, kept for the life of its owner. In a worker, the first drawing on a new canvas
@@ -21,7 +42,7 @@ export class CanvasPool {
 }
 
 function newContext(width: number, height: number): Context2d {
-  let target: OffscreenCanvas | HTMLCanvasElement;
+  let target: DrawingCanvas;
   if (typeof OffscreenCanvas !== "undefined") {
     target = new OffscreenCanvas(width, height);
   } else {
@@ -29,7 +50,7 @@ function newContext(width: number, height: number): Context2d {
     target.width = width;
     target.height = height;
   }
-  const context = target.getContext("2d", { willReadFrequently: true }) as Context2d | null;
+  const context = target.getContext("2d", { willReadFrequently: true });
   if (!context) throw new Error("canvas 2d context unavailable");
   return context;
 }

@@ -55,4 +55,4 @@ function serve(scope: WorkerScope): void {
   scope.postMessage({ type: "ready" });
 }
 
-serve(self as unknown as WorkerScope);
+serve(self);

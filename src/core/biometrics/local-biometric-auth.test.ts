@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenHandle } from "../ui/screen-handle";
-import type { DeviceAuthenticationOptions, DeviceAuthenticator } from "./device-authenticator";
+import type { DeviceAuthenticator } from "./device-authenticator";
 import { confirmLocalBiometric } from "./local-biometric-auth";
 
 type Answer = boolean | "throws";
@@ -12,16 +12,12 @@ function fakeAuthenticator(supported: Answer, enrolled: Answer, confirmed: Answe
     if (value === "throws") throw new Error(`${name} failed`);
     return value;
   };
-  let options: DeviceAuthenticationOptions | undefined;
   const authenticator: DeviceAuthenticator = {
     isSupported: () => answer("isSupported", supported),
     hasEnrolledBiometrics: () => answer("hasEnrolledBiometrics", enrolled),
-    authenticate: (reason, given) => {
-      options = given;
-      return answer(`authenticate:${reason}`, confirmed);
-    },
+    authenticate: (reason) => answer(`authenticate:${reason}`, confirmed),
   };
-  return { authenticator, calls, options: () => options };
+  return { authenticator, calls };
 }
 
 function fakeScreen(shown = true) {
@@ -93,17 +89,6 @@ describe("confirmLocalBiometric", () => {
     expect(await confirmLocalBiometric(screen, fake.authenticator, FAILURE, REASON)).toBe(result);
     expect(shown).toEqual(messages);
     expect(fake.calls).toEqual(calls);
-  });
-
-  it("asks for a biometric only, sticky, as a sensitive transaction, without platform error dialogs", async () => {
-    const fake = fakeAuthenticator(true, true, true);
-    await confirmLocalBiometric(fakeScreen().screen, fake.authenticator, FAILURE, REASON);
-    expect(fake.options()).toEqual({
-      biometricOnly: true,
-      sticky: true,
-      sensitiveTransaction: true,
-      useErrorDialogs: false,
-    });
   });
 
   it("shows the caller's unavailable text when one is given", async () => {

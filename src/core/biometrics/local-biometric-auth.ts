@@ -1,16 +1,9 @@
 import type { ScreenHandle } from "../ui/screen-handle";
-import type { DeviceAuthenticationOptions, DeviceAuthenticator } from "./device-authenticator";
+import type { DeviceAuthenticator } from "./device-authenticator";
 
 export const DEFAULT_UNAVAILABLE_MESSAGE = "Activa una huella o biometria en el telefono antes de continuar.";
 export const LOCAL_BIOMETRIC_ERROR_MESSAGE =
   "No se pudo abrir la biometria local. Verifica huella y bloqueo de pantalla.";
-
-const OPTIONS: DeviceAuthenticationOptions = Object.freeze({
-  biometricOnly: true,
-  sticky: true,
-  sensitiveTransaction: true,
-  useErrorDialogs: false,
-});
 
 /**
  * Asks the phone's biometric lock to confirm its owner. True only when the prompt confirmed; every other
@@ -35,7 +28,7 @@ export async function confirmLocalBiometric(
       show(unavailableMessage);
       return false;
     }
-    if (await authenticator.authenticate(reason, OPTIONS)) return true;
+    if (await authenticator.authenticate(reason)) return true;
     show(failureMessage);
     return false;
   } catch {

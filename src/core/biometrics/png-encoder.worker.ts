@@ -7,7 +7,7 @@ interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<ToPngWorker>) => void): void;
 }
 
-const scope = self as unknown as WorkerScope;
+const scope: WorkerScope = self;
 const encoder = new CanvasPngEncoder();
 scope.addEventListener("message", ({ data: { id, photo, width, height } }) => {
   encoder.encode(photo, width, height).then(

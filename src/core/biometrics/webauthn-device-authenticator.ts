@@ -1,5 +1,5 @@
 import { browserKeyValueStore, type KeyValueStore } from "../storage/key-value-store";
-import type { DeviceAuthenticationOptions, DeviceAuthenticator } from "./device-authenticator";
+import type { DeviceAuthenticator } from "./device-authenticator";
 
 // The id of the credential this device registered for the confirmation; only the id is kept.
 const CREDENTIAL_STORAGE_KEY = "device-biometric-credential";
@@ -38,10 +38,9 @@ function isRefusal(error: unknown): boolean {
  * verification. Only a key pair bound to this device is created, the private key never leaves the
  * authenticator, and nothing is sent anywhere: the app only learns whether the user was verified.
  *
- * A browser cannot forbid the phone's PIN, pattern or password as user verification: "biometric only"
- * cannot be enforced here, and the authenticator decides which of the phone's locks it offers. The
- * other options (sticky, sensitive transaction, platform error dialogs) have no WebAuthn counterpart,
- * and the prompt's texts, the reason included, are the browser's own.
+ * A browser cannot forbid the phone's PIN, pattern or password as user verification: the
+ * authenticator decides which of the phone's locks it offers, and the prompt's texts, the reason
+ * included, are the browser's own.
  */
 export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
   constructor(private readonly _store: KeyValueStore = browserKeyValueStore()) {}
@@ -60,7 +59,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
-  async authenticate(_reason: string, _options: DeviceAuthenticationOptions): Promise<boolean> {
+  async authenticate(_reason: string): Promise<boolean> {
     try {
       const id = this._store.get(CREDENTIAL_STORAGE_KEY);
       return id ? await this._verify(id) : await this._register();

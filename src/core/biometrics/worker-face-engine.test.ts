@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { canRunFaceWorker } from "./browser-face-engine";
+import { browserFaceEngine } from "./browser-face-engine";
 import type { FaceEngine } from "./face-engine";
 import {
   FaceEmbeddingException,
@@ -238,7 +238,7 @@ describe("WorkerFaceEngine", () => {
   });
 });
 
-describe("canRunFaceWorker", () => {
+describe("the browser engine runs the face worker", () => {
   // Constructors as a browser has them: the URL the check passes is invalid, so both throw.
   function ModuleWorker(_url: string, options: { type?: string }) {
     void options.type;
@@ -272,6 +272,7 @@ describe("canRunFaceWorker", () => {
     ["no createImageBitmap", { Worker: ModuleWorker, OffscreenCanvas: EncodingCanvas }, false],
     ["no workers at all (Node)", {}, false],
   ])("%s", (_, scope, expected) => {
-    expect(canRunFaceWorker(scope)).toBe(expected);
+    // Choosing starts nothing: no worker is created and no model is loaded.
+    expect(browserFaceEngine(scope).offMainThread).toBe(expected);
   });
 });

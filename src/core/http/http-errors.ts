@@ -41,8 +41,8 @@ export class HttpResponse {
 }
 
 /**
- * The client's one error. Its text form never starts with "Exception: ", so the controller shows it as
- * unexpected unless a data source words it.
+ * The client's one error. It is no user message, so the controller shows it as unexpected unless a
+ * data source words it.
  */
 export class HttpClientError extends Error {
   readonly kind: HttpErrorKind;

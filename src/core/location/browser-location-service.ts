@@ -43,7 +43,7 @@ export class BrowserLocationService implements LocationService {
   }
 
   async getCurrentPosition(request: PositionRequest): Promise<LocationFix> {
-    // The browser has no distance filter; a fresh fix (maximumAge 0) is what the filter of 0 m asks for.
+    // A fresh fix: one kept from earlier may be far from where the teacher stands now.
     const position = await this._position({
       enableHighAccuracy: request.highAccuracy,
       maximumAge: 0,

@@ -15,9 +15,9 @@ export interface LocationFix {
   readonly accuracy?: number | undefined;
 }
 
+/** Every request asks for a fresh fix, never one the platform kept from earlier. */
 export interface PositionRequest {
   readonly highAccuracy: boolean;
-  readonly distanceFilterMetres: number;
   readonly timeLimitMs: number;
 }
 

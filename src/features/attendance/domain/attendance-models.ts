@@ -1,4 +1,4 @@
-import { AppConfig, type FaceLivenessMode } from "../../../config/app-config";
+import { DEFAULT_PERMISSION_REQUEST_LABEL, type FaceLivenessMode } from "../../../config/app-config";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import type { DateTime } from "../../../core/time/date-time";
 
@@ -159,6 +159,18 @@ export class ScheduleEntry {
 }
 
 /** The titles by which screens find particular checks. */
+/** What a check is about; code finds a check by it, whatever its display title reads. */
+export const CheckKind = {
+  mobileAssignment: "mobileAssignment",
+  employmentLink: "employmentLink",
+  authorizedLocal: "authorizedLocal",
+  coordinates: "coordinates",
+  schedule: "schedule",
+  biometricMethod: "biometricMethod",
+} as const;
+export type CheckKind = (typeof CheckKind)[keyof typeof CheckKind];
+
+/** The title the teacher reads for each kind of check. */
 export const CheckTitle = {
   mobileAssignment: "Asignacion movil",
   employmentLink: "Vinculo laboral",
@@ -166,15 +178,18 @@ export const CheckTitle = {
   coordinates: "Coordenadas",
   schedule: "Horario",
   biometricMethod: "Metodo biometrico",
-} as const;
+} as const satisfies Record<CheckKind, string>;
 
 export class ValidationCheck {
+  readonly kind: CheckKind;
+  /** The display title of its kind. */
   readonly title: string;
   readonly detail: string;
   readonly state: ValidationState;
 
-  constructor({ title, detail, state }: { title: string; detail: string; state: ValidationState }) {
-    this.title = title;
+  constructor({ kind, detail, state }: { kind: CheckKind; detail: string; state: ValidationState }) {
+    this.kind = kind;
+    this.title = CheckTitle[kind];
     this.detail = detail;
     this.state = state;
     Object.freeze(this);
@@ -195,11 +210,9 @@ export class PermissionRequestConfig {
     return this.url.trim() !== "";
   }
 
+  /** The built-in link: the default label and no address; the app's configured one comes from the composition root. */
   static fallback(): PermissionRequestConfig {
-    return new PermissionRequestConfig({
-      label: AppConfig.permissionRequestLabel,
-      url: AppConfig.permissionRequestUrl,
-    });
+    return new PermissionRequestConfig({ label: DEFAULT_PERMISSION_REQUEST_LABEL, url: "" });
   }
 }
 
@@ -212,7 +225,7 @@ export interface AttendanceSnapshotFields {
   checks: readonly ValidationCheck[];
   permissionRequest: PermissionRequestConfig;
   markActionLabel: string;
-  /** The movement challenge of the face capture; the build's setting when the API says nothing. */
+  /** The movement challenge of the face capture; "off" when not given (the data source gives the setting). */
   faceLiveness?: FaceLivenessMode;
 }
 
@@ -237,7 +250,7 @@ export class AttendanceSnapshot {
     this.checks = Object.freeze([...fields.checks]);
     this.permissionRequest = fields.permissionRequest;
     this.markActionLabel = fields.markActionLabel;
-    this.faceLiveness = fields.faceLiveness ?? AppConfig.faceLiveness;
+    this.faceLiveness = fields.faceLiveness ?? "off";
     Object.freeze(this);
   }
 }

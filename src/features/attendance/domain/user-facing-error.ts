@@ -1,6 +1,6 @@
 /**
- * The one error kind whose message the user reads. Its text form is "Exception: " + message, and the
- * controller recognises user messages by that prefix, so the form must not change (also for an empty message).
+ * The one error kind whose message the user reads; the controller recognises it by its class. Its text
+ * form is "Exception: " + message (also for an empty message).
  */
 export class UserFacingError extends Error {
   constructor(message: string) {

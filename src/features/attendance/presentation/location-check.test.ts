@@ -5,7 +5,7 @@ import {
   type LocationService,
 } from "../../../core/location/location-service";
 import { UtmCoordinate, utmFromLatLng } from "../../../core/location/utm-coordinate";
-import { Institution, ValidationCheck } from "../domain/attendance-models";
+import { Institution, ValidationCheck, type CheckKind } from "../domain/attendance-models";
 import {
   LOCATING_CHECK,
   captureAndValidateLocation,
@@ -87,7 +87,6 @@ describe("captureAndValidateLocation", () => {
     await captureAndValidateLocation(localAt(1), service);
     expect(service.getCurrentPosition).toHaveBeenCalledWith({
       highAccuracy: true,
-      distanceFilterMetres: 0,
       timeLimitMs: 15_000,
     });
   });
@@ -192,9 +191,9 @@ describe("locationReadinessMessage", () => {
 });
 
 it("replaces every Coordenadas check with the live one, keeping the order", () => {
-  const check = (title: string) => new ValidationCheck({ title, detail: "d", state: "passed" });
+  const check = (kind: CheckKind) => new ValidationCheck({ kind, detail: "d", state: "passed" });
   const result = markValidationChecks(
-    [check("Horario"), check("Coordenadas"), check("Metodo biometrico")],
+    [check("schedule"), check("coordinates"), check("biometricMethod")],
     LOCATING_CHECK,
   );
   expect(result.map((c) => c.title)).toEqual(["Horario", "Coordenadas", "Metodo biometrico"]);

@@ -3,7 +3,7 @@ import { isWithinRange } from "../../../../contract/utm";
 import { LocationPermission, type LocationService } from "../../../core/location/location-service";
 import { utmFromLatLng, type UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
-  CheckTitle,
+  CheckKind,
   ValidationCheck,
   ValidationState,
   type AttendanceSnapshot,
@@ -14,12 +14,11 @@ import {
 export const ALLOWED_RANGE_METRES = MARK_RANGE_METRES;
 export const POSITION_REQUEST = Object.freeze({
   highAccuracy: true,
-  distanceFilterMetres: 0,
   timeLimitMs: 15_000,
 });
 
 export const LOCATING_CHECK = new ValidationCheck({
-  title: CheckTitle.coordinates,
+  kind: CheckKind.coordinates,
   detail: "Buscando ubicacion actual...",
   state: ValidationState.pending,
 });
@@ -36,7 +35,7 @@ export interface LocationOutcome {
 }
 
 const failed = (detail: string, message?: string, accuracy?: number): LocationOutcome => ({
-  check: new ValidationCheck({ title: CheckTitle.coordinates, detail, state: ValidationState.failed }),
+  check: new ValidationCheck({ kind: CheckKind.coordinates, detail, state: ValidationState.failed }),
   message,
   accuracy,
 });
@@ -93,7 +92,7 @@ export async function captureAndValidateLocation(
     if (isWithinRange(current, local, ALLOWED_RANGE_METRES)) {
       return {
         check: new ValidationCheck({
-          title: CheckTitle.coordinates,
+          kind: CheckKind.coordinates,
           detail: `Dentro del rango permitido (${shown} m).`,
           state: ValidationState.passed,
         }),
@@ -130,5 +129,5 @@ export function markValidationChecks(
   checks: readonly ValidationCheck[],
   locationCheck: ValidationCheck,
 ): ValidationCheck[] {
-  return checks.map((check) => (check.title === CheckTitle.coordinates ? locationCheck : check));
+  return checks.map((check) => (check.kind === CheckKind.coordinates ? locationCheck : check));
 }

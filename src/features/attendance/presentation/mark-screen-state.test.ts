@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
-  CheckTitle,
+  CheckKind,
   Teacher,
   ValidationCheck,
   ValidationState,
@@ -18,7 +18,7 @@ import {
 
 const position = new UtmCoordinate({ zone: 18, band: "L", easting: 1, northing: 2 });
 const inRange: LocationOutcome = {
-  check: new ValidationCheck({ title: CheckTitle.coordinates, detail: "ok", state: ValidationState.passed }),
+  check: new ValidationCheck({ kind: CheckKind.coordinates, detail: "ok", state: ValidationState.passed }),
   location: position,
   accuracy: 4,
 };

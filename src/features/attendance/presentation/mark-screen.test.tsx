@@ -12,7 +12,7 @@ import { utmFromLatLng } from "../../../core/location/utm-coordinate";
 import { MockAttendanceRepository } from "../data/repositories/mock-attendance-repository";
 import {
   AttendanceSnapshot,
-  CheckTitle,
+  CheckKind,
   Institution,
   ValidationCheck,
   ValidationState,
@@ -56,7 +56,7 @@ async function showMarkScreenFor(
   prepare: (demo: MockAttendanceRepository) => Promise<unknown>,
   demo: MockAttendanceRepository = new MockAttendanceRepository({ delay: () => Promise.resolve() }),
 ) {
-  const controller = new AppController(() => demo);
+  const controller = new AppController(demo);
   await controller.login("45678912", "x");
   await prepare(demo);
   await controller.selectInstitution(1);
@@ -180,9 +180,9 @@ it("a failed biometric requirement beside a usable method leads to Biometria", a
     override async selectInstitution(altaTrabajadorId: number): Promise<AttendanceSnapshot> {
       const snapshot = await super.selectInstitution(altaTrabajadorId);
       const checks = snapshot.checks.map((check) =>
-        check.title === CheckTitle.biometricMethod
+        check.kind === CheckKind.biometricMethod
           ? new ValidationCheck({
-              title: check.title,
+              kind: check.kind,
               detail: "Validacion biometrica bloqueada temporalmente.",
               state: ValidationState.failed,
             })

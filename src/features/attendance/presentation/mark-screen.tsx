@@ -26,7 +26,7 @@ import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import { captureFaceForMark } from "../../biometrics/presentation/face-capture-screen";
 import {
-  CheckTitle,
+  CheckKind,
   MarkBiometricMethod,
   ValidationState,
   type Teacher,
@@ -181,7 +181,7 @@ export function MarkScreen() {
   /** The way to fix a failed requirement, where this screen has one. */
   const fixFor = (check: ValidationCheck): RequirementFix | undefined => {
     if (check.state !== ValidationState.failed) return undefined;
-    if (check.title === CheckTitle.coordinates) {
+    if (check.kind === CheckKind.coordinates) {
       return {
         label: "Reintentar ubicacion",
         icon: RotateCw,
@@ -190,7 +190,7 @@ export function MarkScreen() {
       };
     }
     // Without any method the notice below already leads there.
-    if (check.title === CheckTitle.biometricMethod && available.length > 0) {
+    if (check.kind === CheckKind.biometricMethod && available.length > 0) {
       return { label: "Abrir Biometria", icon: Fingerprint, action: openBiometrics };
     }
     return undefined;
@@ -228,7 +228,7 @@ export function MarkScreen() {
               <SectionTitle title={institution?.name ?? ""} subtitle={institution?.localName ?? ""} />
               <ul className="tile-list mark-screen__requirements" aria-label="Requisitos de la marca">
                 {requirements.map((check, index) => {
-                  const lines = check.title === CheckTitle.coordinates ? accuracyLines(state.accuracy) : {};
+                  const lines = check.kind === CheckKind.coordinates ? accuracyLines(state.accuracy) : {};
                   return (
                     <ValidationTile
                       key={index}

@@ -33,7 +33,7 @@ it("logs in once for presses that come before the form shows busy, and can log i
     calls.push(dni);
     return new Promise((_, reject) => (refuse = reject));
   };
-  appStateProvider.override(() => new AppController(() => repository, { network }));
+  appStateProvider.override(() => new AppController(repository, { network }));
   render(<LoginScreen />);
   const button = await screen.findByRole("button", { name: "Ingresar" });
   await waitFor(() => expect(button.getAttribute("aria-disabled")).toBeNull());

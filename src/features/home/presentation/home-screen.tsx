@@ -41,7 +41,7 @@ import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import {
   BiometricStatus,
-  CheckTitle,
+  CheckKind,
   ValidationState,
   type AttendanceSnapshot,
   type MarkRecord,
@@ -377,7 +377,7 @@ export function TodayActionPanel({ ready, markActionLabel, checks }: ReadinessPr
 }
 
 export function MicroStateStrip({ ready, markActionLabel, checks }: ReadinessProps) {
-  const checkByLabel = (label: string) => checks.find((check) => check.title === label);
+  const checkOfKind = (kind: CheckKind) => checks.find((check) => check.kind === kind);
   return (
     <ul className="micro-strip" aria-label="Requisitos">
       <MicroStateChip
@@ -387,17 +387,17 @@ export function MicroStateStrip({ ready, markActionLabel, checks }: ReadinessPro
       />
       <MicroStateChip
         label="Horario"
-        state={checkByLabel(CheckTitle.schedule)?.state ?? ValidationState.failed}
+        state={checkOfKind(CheckKind.schedule)?.state ?? ValidationState.failed}
         icon={Clock}
       />
       <MicroStateChip
         label="GPS"
-        state={checkByLabel(CheckTitle.coordinates)?.state ?? ValidationState.pending}
+        state={checkOfKind(CheckKind.coordinates)?.state ?? ValidationState.pending}
         icon={LocateFixed}
       />
       <MicroStateChip
         label="Biometria"
-        state={checkByLabel(CheckTitle.biometricMethod)?.state ?? ValidationState.failed}
+        state={checkOfKind(CheckKind.biometricMethod)?.state ?? ValidationState.failed}
         icon={Fingerprint}
       />
     </ul>

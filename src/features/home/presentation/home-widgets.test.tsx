@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { ValidationCheck, type ValidationState } from "../../attendance/domain/attendance-models";
+import {
+  ValidationCheck,
+  type CheckKind,
+  type ValidationState,
+} from "../../attendance/domain/attendance-models";
 import { MicroStateStrip, TodayActionPanel } from "./home-screen";
 
 afterEach(cleanup);
 
-const check = (title: string, state: ValidationState) => new ValidationCheck({ title, detail: "", state });
+const check = (kind: CheckKind, state: ValidationState) => new ValidationCheck({ kind, detail: "", state });
 
 const chipStates = () =>
   within(screen.getByRole("list", { name: "Requisitos" }))
@@ -19,9 +23,9 @@ it("shows the mark label and each check's state when ready", () => {
       ready
       markActionLabel="Marcar salida"
       checks={[
-        check("Horario", "passed"),
-        check("Coordenadas", "passed"),
-        check("Metodo biometrico", "passed"),
+        check("schedule", "passed"),
+        check("coordinates", "passed"),
+        check("biometricMethod", "passed"),
       ]}
     />,
   );
@@ -34,7 +38,7 @@ it("shows the mark label and each check's state when ready", () => {
 });
 
 it("falls back per chip when a check is missing", () => {
-  render(<MicroStateStrip ready={false} markActionLabel="Marcar" checks={[check("Horario", "failed")]} />);
+  render(<MicroStateStrip ready={false} markActionLabel="Marcar" checks={[check("schedule", "failed")]} />);
   expect(chipStates()).toEqual([
     ["Pendiente", "pending"],
     ["Horario", "failed"],
@@ -53,10 +57,10 @@ it.each([
 
 it("when every chip is green but another check fails, the panel names it with its detail", () => {
   const checks = [
-    check("Horario", "passed"),
-    check("Coordenadas", "passed"),
-    check("Metodo biometrico", "passed"),
-    new ValidationCheck({ title: "Local autorizado", detail: "Local no vigente.", state: "failed" }),
+    check("schedule", "passed"),
+    check("coordinates", "passed"),
+    check("biometricMethod", "passed"),
+    new ValidationCheck({ kind: "authorizedLocal", detail: "Local no vigente.", state: "failed" }),
   ];
   render(<TodayActionPanel ready={false} markActionLabel="Marcar entrada" checks={checks} />);
   expect(

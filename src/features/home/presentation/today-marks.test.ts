@@ -1,6 +1,11 @@
 import { expect, it } from "vitest";
 import { DateTime } from "../../../core/time/date-time";
-import { MarkRecord, ValidationCheck, type ValidationState } from "../../attendance/domain/attendance-models";
+import {
+  MarkRecord,
+  ValidationCheck,
+  type CheckKind,
+  type ValidationState,
+} from "../../attendance/domain/attendance-models";
 import { blockingCheck } from "./home-screen";
 import { MarkReceipt } from "../../attendance/presentation/controllers/mark-memory";
 import { receiptLine, todayMarkTimes } from "./today-marks";
@@ -43,22 +48,22 @@ it.each<[string, MarkRecord[], string, string]>([
   expect(todayMarkTimes(marks, today)).toEqual({ entry, exit });
 });
 
-const check = (title: string, state: ValidationState) =>
-  new ValidationCheck({ title, detail: `${title} detail`, state });
+const check = (kind: CheckKind, state: ValidationState) =>
+  new ValidationCheck({ kind, detail: `${kind} detail`, state });
 
 it.each<[string, ValidationCheck[], string | undefined]>([
-  ["all passed", [check("Horario", "passed")], undefined],
+  ["all passed", [check("schedule", "passed")], undefined],
   [
     "the first failed one",
-    [check("Horario", "passed"), check("Local autorizado", "failed")],
+    [check("schedule", "passed"), check("authorizedLocal", "failed")],
     "Local autorizado",
   ],
   [
     "a failed one before an earlier pending one",
-    [check("Coordenadas", "pending"), check("Vinculo laboral", "failed")],
+    [check("coordinates", "pending"), check("employmentLink", "failed")],
     "Vinculo laboral",
   ],
-  ["a pending one when none failed", [check("Coordenadas", "pending")], "Coordenadas"],
+  ["a pending one when none failed", [check("coordinates", "pending")], "Coordenadas"],
 ])("the blocking requirement, %s", (_, checks, title) => {
   expect(blockingCheck(checks)?.title).toBe(title);
 });

@@ -12,13 +12,13 @@ import {
 import { browserHttpPlatform } from "../../../../core/http/browser-http-platform";
 import type { HttpPlatform } from "../../../../core/http/http-platform";
 import type { HttpTransport } from "../../../../core/http/http-transport";
-import { AppConfig, faceLivenessFrom, type FaceLivenessMode } from "../../../../config/app-config";
+import { faceLivenessFrom, type FaceLivenessMode } from "../../../../config/app-config";
 import {
   AttendanceSnapshot,
   MarkAttemptResult,
   type Institution,
   type MarkRecord,
-  type PermissionRequestConfig,
+  PermissionRequestConfig,
   type ScheduleEntry,
 } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
@@ -61,6 +61,10 @@ export interface ApiAttendanceRepositoryOptions {
   readonly now?: () => number;
   /** Told each default the mapping falls back to (a checking tool); the app gives none. */
   readonly observer?: FallbackObserver;
+  /** The permission request link when the API names none: the app's configured one; the built-in one by default. */
+  readonly permissionRequest?: PermissionRequestConfig;
+  /** The face capture's movement challenge when the API says nothing: the app's setting; "off" by default. */
+  readonly faceLiveness?: FaceLivenessMode;
 }
 
 /** The HTTP API as a data source, with the session cookie the API sets at login. */
@@ -72,12 +76,16 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   protected _selectedAltaTrabajadorId: number | undefined;
   private readonly _now: () => number;
   private readonly _observer: FallbackObserver | undefined;
+  private readonly _permissionFallback: PermissionRequestConfig;
+  private readonly _faceLiveness: FaceLivenessMode;
 
   /** `baseUrl` is used as given (the configuration has already dropped one trailing "/"). */
   constructor(baseUrl: string, options: ApiAttendanceRepositoryOptions = {}) {
     const platform = options.platform ?? browserHttpPlatform();
     this._now = options.now ?? Date.now;
     this._observer = options.observer;
+    this._permissionFallback = options.permissionRequest ?? PermissionRequestConfig.fallback();
+    this._faceLiveness = options.faceLiveness ?? "off";
     this._client = new HttpClient({
       baseUrl,
       transport: options.transport ?? platform.transport,
@@ -424,8 +432,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     profile: JsonObject,
     options?: RequestOptions,
   ): Promise<HttpResponse> | undefined {
-    const config = permissionRequestFromApi(profile);
-    if (config.hasUrl || config.label !== AppConfig.permissionRequestLabel) return undefined;
+    const config = permissionRequestFromApi(profile, this._permissionFallback);
+    if (config.hasUrl || config.label !== this._permissionFallback.label) return undefined;
     return this._client.get(Endpoint.config.path, options);
   }
 
@@ -433,8 +441,11 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     profile: JsonObject,
     answer: Promise<HttpResponse> | undefined,
   ): Promise<AppConfigAnswer> {
-    const fromProfile = faceLivenessFrom(memberOf(profile, "face_liveness")) ?? AppConfig.faceLiveness;
-    const asProfile = { permissionRequest: permissionRequestFromApi(profile), faceLiveness: fromProfile };
+    const fromProfile = faceLivenessFrom(memberOf(profile, "face_liveness")) ?? this._faceLiveness;
+    const asProfile = {
+      permissionRequest: permissionRequestFromApi(profile, this._permissionFallback),
+      faceLiveness: fromProfile,
+    };
     if (answer === undefined) return asProfile;
     let response: HttpResponse;
     try {
@@ -445,7 +456,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     }
     const data = envelopeData(response, this._trace("config"));
     return {
-      permissionRequest: permissionRequestFromApi(data),
+      permissionRequest: permissionRequestFromApi(data, this._permissionFallback),
       faceLiveness: faceLivenessFrom(memberOf(data, "face_liveness")) ?? fromProfile,
     };
   }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppConfig } from "../../../../config/app-config";
+import { DEFAULT_PERMISSION_REQUEST_LABEL } from "../../../../config/app-config";
 import { UtmCoordinate } from "../../../../core/location/utm-coordinate";
-import { MarkBiometricMethod, type AttendanceSnapshot } from "../../domain/attendance-models";
+import {
+  MarkBiometricMethod,
+  PermissionRequestConfig,
+  type AttendanceSnapshot,
+} from "../../domain/attendance-models";
 import { UserFacingError } from "../../domain/user-facing-error";
 import {
   FakeApiServer,
@@ -352,7 +356,7 @@ describe("checks from the prevalidation", () => {
 });
 
 describe("permission-request link", () => {
-  const defaultLabel = AppConfig.permissionRequestLabel;
+  const defaultLabel = DEFAULT_PERMISSION_REQUEST_LABEL;
 
   it.each([
     [
@@ -458,6 +462,61 @@ describe("face liveness", () => {
     ],
   ])("%s gives %s", async (_case, fixture, expected) => {
     expect((await snapshotFrom(fixture)).faceLiveness).toBe(expected);
+  });
+
+  it.each<[string, Fixture, string]>([
+    ["nothing said anywhere", { config: withConfig({}) }, "challenge"],
+    ["an unknown word", { config: withConfig({ face_liveness: "strict" }) }, "challenge"],
+    ["/mobile/config turning it off", { config: withConfig({ face_liveness: "off" }) }, "off"],
+    ["/mobile/config failing", { config: { status: 500 } }, "challenge"],
+  ])("with the app's setting on, %s gives %s", async (_case, fixture, expected) => {
+    repo = new ApiAttendanceRepository(api.baseUrl, {
+      platform: nodeHttpPlatform({ supportDirectory: support.path }),
+      now: () => NOW,
+      faceLiveness: "challenge",
+    });
+    expect((await snapshotFrom(fixture)).faceLiveness).toBe(expected);
+  });
+});
+
+describe("configured permission-request link", () => {
+  const config: Reply = {
+    json: { data: { ui: { permission_request: { label: "Desde config", url: "https://config" } } } },
+  };
+
+  it.each([
+    [
+      "fills a profile without a link, and makes asking the configuration needless",
+      { label: "Pedir permiso", url: "https://configurado" },
+      {},
+      { label: "Pedir permiso", url: "https://configurado" },
+      false,
+    ],
+    [
+      "is the label that sends the app to the configuration endpoint",
+      { label: "Pedir permiso", url: "" },
+      { permission_request: { caption: "Pedir permiso" } },
+      { label: "Desde config", url: "https://config" },
+      true,
+    ],
+    [
+      "leaves the built-in label named by the profile as the profile's own",
+      { label: "Pedir permiso", url: "" },
+      { permission_request: { caption: DEFAULT_PERMISSION_REQUEST_LABEL } },
+      { label: DEFAULT_PERMISSION_REQUEST_LABEL, url: "" },
+      false,
+    ],
+  ])("%s", async (_case, configured, links, expected, fetchesConfig) => {
+    repo = new ApiAttendanceRepository(api.baseUrl, {
+      platform: nodeHttpPlatform({ supportDirectory: support.path }),
+      now: () => NOW,
+      permissionRequest: new PermissionRequestConfig(configured),
+    });
+    const snapshot = await snapshotFrom({ profile: { ...sampleProfile, ...links }, config });
+    expect({ label: snapshot.permissionRequest.label, url: snapshot.permissionRequest.url }).toEqual(
+      expected,
+    );
+    expect(api.requestsTo("GET", "/mobile/config")).toHaveLength(fetchesConfig ? 1 : 0);
   });
 });
 

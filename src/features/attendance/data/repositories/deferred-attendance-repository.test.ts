@@ -24,7 +24,7 @@ it("tries the load again after a failure, which reaches the operation", async ()
 
 it("tells the controller it is blocked without loading anything", () => {
   const load = vi.fn(async () => demo());
-  const controller = new AppController(() => new DeferredAttendanceRepository(load), {
+  const controller = new AppController(new DeferredAttendanceRepository(load), {
     apiEndpointMissing: true,
   });
   expect(controller.session.mockBlocked).toBe(true);

@@ -151,7 +151,7 @@ describe("HybridAttendanceRepository with an API", () => {
 
   it("lets the controller show the worded login failure", async () => {
     api.on("POST", "/mobile/login", { status: 401, json: { message: "Clave incorrecta." } });
-    const controller = new AppController(() => hybrid);
+    const controller = new AppController(hybrid);
     await controller.login("1", "2");
     expect(controller.session).toMatchObject({
       lastMessage: "API 401: Clave incorrecta.",

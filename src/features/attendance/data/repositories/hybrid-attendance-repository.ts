@@ -1,5 +1,10 @@
+import type { FaceLivenessMode } from "../../../../config/app-config";
 import { isHttpClientError, type HttpClientError } from "../../../../core/http/http-errors";
-import type { AttendanceSnapshot, MarkAttemptResult } from "../../domain/attendance-models";
+import type {
+  AttendanceSnapshot,
+  MarkAttemptResult,
+  PermissionRequestConfig,
+} from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { UserFacingError } from "../../domain/user-facing-error";
 import { ApiRefusalError } from "./api/api-envelope";
@@ -18,6 +23,10 @@ export interface HybridAttendanceRepositoryOptions {
   readonly useMock?: boolean;
   readonly demo?: MockAttendanceRepository;
   readonly api?: ApiAttendanceRepositoryOptions;
+  /** The configured permission request link, for the demo data and the API alike. */
+  readonly permissionRequest?: PermissionRequestConfig;
+  /** The configured face liveness mode, for the demo data and the API alike. */
+  readonly faceLiveness?: FaceLivenessMode;
 }
 
 /**
@@ -34,9 +43,12 @@ export class HybridAttendanceRepository implements AttendanceRepository {
   constructor(baseUrl: string, options: HybridAttendanceRepositoryOptions = {}) {
     this.baseUrl = baseUrl;
     this.useMock = options.useMock ?? false;
-    this.demo = options.demo ?? new MockAttendanceRepository();
+    const { permissionRequest, faceLiveness } = options;
+    this.demo = options.demo ?? new MockAttendanceRepository({ permissionRequest, faceLiveness });
     this.api =
-      baseUrl !== "" && !this.useMock ? new ApiAttendanceRepository(baseUrl, options.api) : undefined;
+      baseUrl !== "" && !this.useMock
+        ? new ApiAttendanceRepository(baseUrl, { permissionRequest, faceLiveness, ...options.api })
+        : undefined;
   }
 
   async login(dni: string, password: string): Promise<AttendanceSnapshot> {

@@ -1,10 +1,11 @@
+import type { FaceLivenessMode } from "../../../../config/app-config";
 import { MAX_FAILED_FACE_ATTEMPTS } from "../../../../../contract/rules";
 import { DateTime } from "../../../../core/time/date-time";
 import { MARK_METHODS } from "../../domain/mark-methods";
 import {
   AttendanceSnapshot,
   BiometricStatus,
-  CheckTitle,
+  CheckKind,
   Institution,
   MarkAttemptResult,
   MarkRecord,
@@ -20,6 +21,9 @@ export interface MockAttendanceRepositoryOptions {
   /** Milliseconds since the epoch; the demo marks are timed relative to the first reading. */
   readonly now?: () => number;
   readonly delay?: (ms: number) => Promise<void>;
+  /** The permission request link of every demo snapshot; the built-in one by default. */
+  readonly permissionRequest?: PermissionRequestConfig;
+  readonly faceLiveness?: FaceLivenessMode;
 }
 
 const realDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -93,10 +97,14 @@ export class MockAttendanceRepository implements AttendanceRepository {
 
   private readonly _now: () => number;
   private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _permissionRequest: PermissionRequestConfig;
+  private readonly _faceLiveness: FaceLivenessMode;
 
   constructor(options: MockAttendanceRepositoryOptions = {}) {
     this._now = options.now ?? Date.now;
     this._delay = options.delay ?? realDelay;
+    this._permissionRequest = options.permissionRequest ?? PermissionRequestConfig.fallback();
+    this._faceLiveness = options.faceLiveness ?? "off";
     const created = DateTime.now(this._now);
     this.marks = Object.freeze([
       new MarkRecord({
@@ -204,8 +212,9 @@ export class MockAttendanceRepository implements AttendanceRepository {
       marks: this.marks,
       schedule: this.schedule.filter((entry) => entry.altaTrabajadorId === this.selectedAltaTrabajadorId),
       checks: this._buildChecks(),
-      permissionRequest: PermissionRequestConfig.fallback(),
+      permissionRequest: this._permissionRequest,
       markActionLabel: "Marcar",
+      faceLiveness: this._faceLiveness,
     });
   }
 
@@ -222,34 +231,34 @@ export class MockAttendanceRepository implements AttendanceRepository {
     const passedIf = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
     return [
       new ValidationCheck({
-        title: CheckTitle.mobileAssignment,
+        kind: CheckKind.mobileAssignment,
         detail: teacher.mobileMarkingAssigned
           ? "Docente habilitado para marcacion movil."
           : "El docente debe usar otro medio de marcacion.",
         state: passedIf(teacher.mobileMarkingAssigned),
       }),
       new ValidationCheck({
-        title: CheckTitle.employmentLink,
+        kind: CheckKind.employmentLink,
         detail: "Alta vigente para la institucion seleccionada.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.authorizedLocal,
+        kind: CheckKind.authorizedLocal,
         detail: "Local vigente y asignado al trabajador.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.coordinates,
+        kind: CheckKind.coordinates,
         detail: "GPS requerido al registrar la marca.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.schedule,
+        kind: CheckKind.schedule,
         detail: "Ventana de marcacion validada por el API.",
         state: ValidationState.passed,
       }),
       new ValidationCheck({
-        title: CheckTitle.biometricMethod,
+        kind: CheckKind.biometricMethod,
         detail: methodDetail,
         state: passedIf(methodAvailable),
       }),

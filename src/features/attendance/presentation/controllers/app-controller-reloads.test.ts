@@ -113,7 +113,7 @@ describe("AppController after a mark through the API", () => {
     const repository = new ApiAttendanceRepository(api.baseUrl, {
       platform: nodeHttpPlatform({ supportDirectory: support.path }),
     });
-    const controller = new AppController(() => repository, {
+    const controller = new AppController(repository, {
       storage: new MemoryKeyValueStore(),
       // No background reload during the test.
       network: new ManualNetworkStatus(false),

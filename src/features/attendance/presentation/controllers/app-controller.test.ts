@@ -29,7 +29,7 @@ function gatedDemo() {
 }
 
 async function loggedIn(repository: AttendanceRepository = instantDemo()) {
-  const controller = new AppController(() => repository);
+  const controller = new AppController(repository);
   await controller.login("45678912", "secreto");
   return controller;
 }
@@ -83,25 +83,27 @@ describe("AppSession", () => {
 });
 
 describe("AppController", () => {
-  it("starts logged out and reads the data source once", () => {
-    const read = vi.fn(instantDemo);
-    const controller = new AppController(read);
+  it("starts logged out without asking the data source anything", () => {
+    const repository = instantDemo();
+    const restore = vi.spyOn(repository, "restoreSession");
+    const login = vi.spyOn(repository, "login");
+    const controller = new AppController(repository);
     expect(controller.session).toMatchObject({
       snapshot: undefined,
       isLoading: false,
       lastMessage: undefined,
     });
     expect(controller.session.mockBlocked).toBe(false);
-    expect(read).toHaveBeenCalledTimes(1);
+    expect([restore, login].map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
   });
 
   it("is blocked when no API endpoint is configured", () => {
-    expect(new AppController(instantDemo, { apiEndpointMissing: true }).session.mockBlocked).toBe(true);
+    expect(new AppController(instantDemo(), { apiEndpointMissing: true }).session.mockBlocked).toBe(true);
   });
 
   it("shows loading while logging in and notifies every replaced session", async () => {
     const { repository, release } = gatedDemo();
-    const controller = new AppController(() => repository);
+    const controller = new AppController(repository);
     const seen: AppSession[] = [];
     controller.subscribe(() => seen.push(controller.session));
     const pending = controller.login("45678912", "x");
@@ -123,10 +125,20 @@ describe("AppController", () => {
     ["an empty user message", new UserFacingError(""), ""],
     ["a plain Error as unexpected", new Error("Exception: looks like one"), "Ocurrio un error inesperado."],
     ["a thrown non-error", { toString: (): string => "raro" }, "Ocurrio un error inesperado."],
+    [
+      "a non-error that only reads like a user message",
+      { toString: (): string => "Exception: fingido", message: "fingido" },
+      "Ocurrio un error inesperado.",
+    ],
+    [
+      "an error named like a user message",
+      Object.assign(new Error("fingido"), { name: "Exception" }),
+      "Ocurrio un error inesperado.",
+    ],
   ])("login shows %s", async (_label, error, expected) => {
     const repository = instantDemo();
     repository.login = () => Promise.reject(error);
-    const controller = new AppController(() => repository);
+    const controller = new AppController(repository);
     await controller.login("a", "b");
     expect(controller.session).toMatchObject({
       isLoading: false,
@@ -155,7 +167,7 @@ describe("AppController", () => {
 
     it("does nothing while an operation is running", async () => {
       const { repository, release } = gatedDemo();
-      const controller = new AppController(() => repository);
+      const controller = new AppController(repository);
       const loggingIn = controller.login("a", "b");
       const restore = vi.spyOn(repository, "restoreSession");
       const before = controller.session;
@@ -169,7 +181,7 @@ describe("AppController", () => {
     it("does nothing while blocked", async () => {
       const repository = instantDemo();
       const restore = vi.spyOn(repository, "restoreSession");
-      const controller = new AppController(() => repository, { apiEndpointMissing: true });
+      const controller = new AppController(repository, { apiEndpointMissing: true });
       const before = controller.session;
       await controller.restoreSession();
       expect(restore).not.toHaveBeenCalled();
@@ -180,7 +192,7 @@ describe("AppController", () => {
       const repository = instantDemo();
       const snapshot = await repository.login("", "");
       repository.restoreSession = () => Promise.resolve(snapshot);
-      const controller = new AppController(() => repository);
+      const controller = new AppController(repository);
       await controller.restoreSession();
       expect(controller.session.snapshot).toBe(snapshot);
     });
@@ -189,7 +201,7 @@ describe("AppController", () => {
       const repository = instantDemo();
       repository.restoreSession = () =>
         Promise.reject(new UserFacingError("No se pudo conectar con el API."));
-      const controller = new AppController(() => repository);
+      const controller = new AppController(repository);
       expect(await controller.restoreSession()).toBe("No se pudo conectar con el API.");
       expect(controller.session).toMatchObject({
         isLoading: false,
@@ -235,7 +247,7 @@ describe("AppController", () => {
     it("refreshes assignment 1 when nobody is logged in", async () => {
       const repository = instantDemo();
       const select = vi.spyOn(repository, "selectInstitution");
-      await new AppController(() => repository).registerMark(deviceMark);
+      await new AppController(repository).registerMark(deviceMark);
       expect(select).toHaveBeenCalledWith(1);
     });
 
@@ -262,7 +274,7 @@ describe("AppController", () => {
     async function withSilentApi() {
       const repository = instantDemo();
       const network = new ManualNetworkStatus(true);
-      const controller = new AppController(() => repository, { network, reloadDelaysMs: [5, 10] });
+      const controller = new AppController(repository, { network, reloadDelaysMs: [5, 10] });
       await controller.login("45678912", "x");
       await controller.enableLocalBiometric();
       const select = repository.selectInstitution.bind(repository);
@@ -320,7 +332,7 @@ describe("AppController", () => {
 
     it("reloads after a mark whose outcome the data source could not read", async () => {
       const repository = instantDemo();
-      const controller = new AppController(() => repository, {
+      const controller = new AppController(repository, {
         network: new ManualNetworkStatus(true),
         reloadDelaysMs: [5],
       });
@@ -337,13 +349,13 @@ describe("AppController", () => {
     it("shows a user message raised by the data source as it is", async () => {
       const repository = instantDemo();
       repository.registerMark = () => Promise.reject(new UserFacingError("Sin red."));
-      const result = await new AppController(() => repository).registerMark(deviceMark);
+      const result = await new AppController(repository).registerMark(deviceMark);
       expect(result.message).toBe("Sin red.");
     });
 
     it("writes its fields onto the session current when it finishes", async () => {
       const { repository, release } = gatedDemo();
-      const controller = new AppController(() => repository);
+      const controller = new AppController(repository);
       const loggingIn = controller.login("a", "b");
       await release();
       await loggingIn;
@@ -446,7 +458,7 @@ describe("AppController", () => {
   it("clearMessage is immediate", async () => {
     const repository = instantDemo();
     repository.login = () => Promise.reject(new UserFacingError("x"));
-    const controller = new AppController(() => repository);
+    const controller = new AppController(repository);
     await controller.login("a", "b");
     controller.clearMessage();
     expect(controller.session.lastMessage).toBeUndefined();

@@ -9,12 +9,12 @@ import type { AttendanceSnapshot } from "../../domain/attendance-models";
 import { BiometricStatus, MarkAttemptResult, type MarkBiometricMethod } from "../../domain/attendance-models";
 import type { AttendanceRepository, RegisterMarkInput } from "../../domain/attendance-repository";
 import { historyPoint, markSince, type HistoryPoint } from "../../domain/mark-history";
+import { UserFacingError } from "../../domain/user-facing-error";
 import { MarkMemory, MarkReceipt, PendingMark } from "./mark-memory";
 
-export { UserFacingError } from "../../domain/user-facing-error";
+export { UserFacingError };
 
 export const UNEXPECTED_ERROR_MESSAGE = "Ocurrio un error inesperado.";
-const USER_MESSAGE_PREFIX = "Exception: ";
 
 export interface AppSessionFields {
   snapshot?: AttendanceSnapshot | undefined;
@@ -151,8 +151,8 @@ export class AppController {
   // Counts logouts, so that a reload started before one never brings the old snapshot back.
   private _sessionEpoch = 0;
 
-  constructor(readRepository: () => AttendanceRepository, options: AppControllerOptions = {}) {
-    this._repository = readRepository();
+  constructor(repository: AttendanceRepository, options: AppControllerOptions = {}) {
+    this._repository = repository;
     this._apiEndpointMissing = options.apiEndpointMissing ?? false;
     this._network = options.network ?? networkStatusProvider.read();
     this._reloadDelaysMs = options.reloadDelaysMs ?? RELOAD_DELAYS_MS;
@@ -563,21 +563,10 @@ function receiptOf(
 export const FACE_ENROLLED_MESSAGE = "Rostro enrolado correctamente.";
 export const LOCAL_BIOMETRIC_ENABLED_MESSAGE = "Biometria local habilitada correctamente.";
 
-/** A user message carries the "Exception: " text form; anything else is unexpected. */
+/** A data source's user message is shown as it is; anything else is unexpected. */
 export function errorMessage(error: unknown): string {
-  let text: string;
-  try {
-    text = String(error);
-  } catch {
-    return UNEXPECTED_ERROR_MESSAGE;
-  }
-  return text.startsWith(USER_MESSAGE_PREFIX)
-    ? text.slice(USER_MESSAGE_PREFIX.length)
-    : UNEXPECTED_ERROR_MESSAGE;
+  return error instanceof UserFacingError ? error.message : UNEXPECTED_ERROR_MESSAGE;
 }
-
-/** The application's data source, read once by the controller; the composition root (src/app) installs it. */
-export const attendanceRepositoryProvider = Provider.installedLater<AttendanceRepository>("the data source");
 
 /** The one controller, created on first use; the composition root (src/app) installs its factory. */
 export const appStateProvider = Provider.installedLater<AppController>("the app controller");

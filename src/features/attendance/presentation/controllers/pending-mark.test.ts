@@ -26,7 +26,7 @@ function setUp({ lands, storage = new MemoryKeyValueStore() }: { lands: boolean;
   };
   const network = new ManualNetworkStatus(true);
   const reloads = vi.spyOn(repository, "selectInstitution");
-  const controller = new AppController(() => repository, {
+  const controller = new AppController(repository, {
     network,
     storage,
     now: () => clock.now,
@@ -224,7 +224,7 @@ describe("the receipt of a registered mark", () => {
     const clock = { now: START };
     const repository = new MockAttendanceRepository({ delay: () => Promise.resolve(), now: () => clock.now });
     const storage = new MemoryKeyValueStore();
-    const controller = new AppController(() => repository, { storage, now: () => START + 30_000 });
+    const controller = new AppController(repository, { storage, now: () => START + 30_000 });
     await controller.login("45678912", "x");
     await controller.enableLocalBiometric();
     await controller.registerMark(deviceMark, { distanceMetres: 3 });
@@ -235,7 +235,7 @@ describe("the receipt of a registered mark", () => {
       distanceMetres: 3,
     });
     // A fresh app shows it again.
-    const later = new AppController(() => repository, { storage });
+    const later = new AppController(repository, { storage });
     await later.login("45678912", "x");
     expect(later.session.markReceipt).toMatchObject({ markedAtMs: START, distanceMetres: 3 });
   });

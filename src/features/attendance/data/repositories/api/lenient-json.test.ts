@@ -3,15 +3,15 @@ import { describe, expect, it } from "vitest";
 import { BiometricStatus } from "../../../domain/attendance-models";
 import {
   boolOr,
+  doubleFrom,
   doubleOrZero,
   intOr,
   mapFrom,
   mapsFrom,
   stringOr,
-  isRealText,
   textForm,
 } from "./lenient-json";
-import { biometricStatusFromApi } from "./profile-mapping";
+import { teacherFromProfile } from "./profile-mapping";
 
 const FALLBACK = -1;
 
@@ -103,7 +103,7 @@ describe("lenient readers", () => {
     ["\u0661", false],
     ["12abc", false],
   ])("the real number text %j is accepted: %s", (text, accepted) => {
-    expect(isRealText(text)).toBe(accepted);
+    expect(doubleFrom(text)).toBe(accepted ? Number(text) : undefined);
   });
 
   it("reads a long digit run in one pass: 100 000 digits followed by x, and 1 MB of them, read as 0", () => {
@@ -194,7 +194,7 @@ describe("lenient readers", () => {
   });
 });
 
-describe("biometricStatusFromApi", () => {
+describe("the face status of the profile", () => {
   it.each([
     ["approved", BiometricStatus.approved],
     ["  Aprobado ", BiometricStatus.approved],
@@ -210,6 +210,7 @@ describe("biometricStatusFromApi", () => {
     ["", BiometricStatus.missing],
     [undefined, BiometricStatus.missing],
   ])("%j gives %s", (text, expected) => {
-    expect(biometricStatusFromApi(text)).toBe(expected);
+    const profile = { mobile_biometric: text === undefined ? {} : { face_status: text } };
+    expect(teacherFromProfile(profile, []).biometricStatus).toBe(expected);
   });
 });

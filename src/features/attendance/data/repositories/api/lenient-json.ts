@@ -223,7 +223,7 @@ function digitsEnd(text: string, from: number): number {
  * Decimal or exponent notation: an optional sign, digits with an optional point and fraction (or a point
  * and a fraction), then optionally "e" or "E", an optional sign and digits. One pass over the text.
  */
-export function isRealText(text: string): boolean {
+function isRealText(text: string): boolean {
   let at = 0;
   if (text[at] === "+" || text[at] === "-") at++;
   const integerEnd = digitsEnd(text, at);

@@ -1,9 +1,8 @@
-import { AppConfig } from "../../../../../config/app-config";
 import { UtmCoordinate, isUtmGrid } from "../../../../../core/location/utm-coordinate";
 import {
   type AttendanceSnapshot,
   BiometricStatus,
-  CheckTitle,
+  CheckKind,
   Institution,
   PermissionRequestConfig,
   Teacher,
@@ -38,7 +37,7 @@ const STATUS_WORDS: Readonly<Record<string, BiometricStatus>> = Object.freeze({
   missing: BiometricStatus.missing,
 });
 
-export function biometricStatusFromApi(text: string | undefined, trace?: MemberTrace): BiometricStatus {
+function biometricStatusFromApi(text: string | undefined, trace?: MemberTrace): BiometricStatus {
   const word = (text ?? "").trim().toLowerCase();
   if (Object.hasOwn(STATUS_WORDS, word)) return STATUS_WORDS[word] ?? BiometricStatus.missing;
   trace?.fellBack(
@@ -213,8 +212,8 @@ export function checksFromApi(
   const markLabel = stringOr(memberOf(schedule, "mark_label"), "", scheduleTrace?.at("mark_label"));
 
   const state = (ok: boolean): ValidationState => (ok ? ValidationState.passed : ValidationState.failed);
-  const check = (title: string, detail: string, ok: boolean) =>
-    new ValidationCheck({ title, detail, state: state(ok) });
+  const check = (kind: CheckKind, detail: string, ok: boolean) =>
+    new ValidationCheck({ kind, detail, state: state(ok) });
 
   const scheduleDetail = !consulted
     ? NOT_CONSULTED_DETAIL
@@ -233,12 +232,12 @@ export function checksFromApi(
 
   return [
     check(
-      CheckTitle.mobileAssignment,
+      CheckKind.mobileAssignment,
       assigned ? "Docente habilitado para marcacion movil." : "No existe local de marcacion movil vigente.",
       assigned,
     ),
     check(
-      CheckTitle.employmentLink,
+      CheckKind.employmentLink,
       !consulted
         ? NOT_CONSULTED_DETAIL
         : linkCurrent
@@ -247,13 +246,13 @@ export function checksFromApi(
       linkCurrent,
     ),
     check(
-      CheckTitle.authorizedLocal,
+      CheckKind.authorizedLocal,
       assigned ? "Local vigente y asignado al trabajador." : "El API no retorno local de marcacion vigente.",
       assigned,
     ),
-    check(CheckTitle.coordinates, "GPS requerido al registrar la marca.", true),
-    check(CheckTitle.schedule, scheduleDetail, inWindow),
-    check(CheckTitle.biometricMethod, methodDetail, methodReady && notBlocked),
+    check(CheckKind.coordinates, "GPS requerido al registrar la marca.", true),
+    check(CheckKind.schedule, scheduleDetail, inWindow),
+    check(CheckKind.biometricMethod, methodDetail, methodReady && notBlocked),
   ];
 }
 
@@ -271,10 +270,16 @@ function firstPresent(candidate: JsonObject, keys: readonly string[]): string {
   return "";
 }
 
-/** Later places override earlier ones: "mobile", then "ui", "external_links", "permission_request", top level. */
-export function permissionRequestFromApi(source: JsonObject): PermissionRequestConfig {
-  let label = stringOr(memberOf(source, "permission_request_label"), AppConfig.permissionRequestLabel);
-  let url = stringOr(memberOf(source, "permission_request_url"), AppConfig.permissionRequestUrl);
+/**
+ * Later places override earlier ones: "mobile", then "ui", "external_links", "permission_request", top level;
+ * `fallback` (the app's configured link) fills what none of them names.
+ */
+export function permissionRequestFromApi(
+  source: JsonObject,
+  fallback: PermissionRequestConfig = PermissionRequestConfig.fallback(),
+): PermissionRequestConfig {
+  let label = stringOr(memberOf(source, "permission_request_label"), fallback.label);
+  let url = stringOr(memberOf(source, "permission_request_url"), fallback.url);
   const nested = (parent: string) =>
     mapFrom(memberOf(mapFrom(memberOf(source, parent)), "permission_request"));
   const candidates = [
