@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   createFaceInference,
   type FaceInference,
@@ -17,7 +18,8 @@ import type { DecodedPhoto, FaceModelName, FacePlatform } from "../src/core/biom
 import { nodeFacePlatform } from "../src/platform/node/node-face-platform";
 import { quantiseModel, type ModelJson, type WeightForm } from "./quantise-weights";
 
-const ORIGINALS = join(".cache", "face-models");
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ORIGINALS = join(ROOT, ".cache", "face-models");
 
 const MODELS = Object.keys(MODEL_FORMS) as FaceModelName[];
 const ACCEPTED = ["astronaut.jpg", "astronaut-640x480.jpg", "hopper.jpg"];
@@ -93,7 +95,7 @@ async function referenceCases(): Promise<Case[]> {
   const decoder = nodeFacePlatform();
   const cases: Case[] = [];
   for (const file of ACCEPTED) {
-    const photo = await decoder.decode(new Uint8Array(await readFile(join("fixtures", "faces", file))));
+    const photo = await decoder.decode(new Uint8Array(await readFile(join(ROOT, "fixtures", "faces", file))));
     for (const pass of PASSES) {
       const analysis = original.analyse(photo);
       const faces = byPosition(await analysis.detectFaces(pass));
