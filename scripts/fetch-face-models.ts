@@ -18,7 +18,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MODEL_FORMS, modelFileBase } from "../src/core/biometrics/face-model-files";
+import { MODEL_FORMS, modelFileBase, weightForm } from "../src/core/biometrics/face-model-files";
 import type { FaceModelName } from "../src/core/biometrics/face-platform";
 import { quantiseModel, type ModelJson } from "./quantise-weights";
 
@@ -48,8 +48,8 @@ const SHIPPED: Record<string, string> = {
   "blazeface-front-f16.bin": "619697812557070458657e0e2f6dc78ea989f1755307b8d6a30267737acdf25f",
   "blazeface-back-f16.json": "dbb1937b2771f877549d328f9c3f33129948a127abf754f34f8f272357b27725",
   "blazeface-back-f16.bin": "38421e9f2169baddd2ca7ce8ae1e30d45005330c8910e13ea604f3b8f7110b1e",
-  "facemesh-u8.json": "dd88ecc59285c9af3ffb1b5ac75f9b20258f853fbaed32bcc8d7675751d01ea9",
-  "facemesh-u8.bin": "fd1dc2eccb357b6c2641b64e894ea4b4bb5f987393a03ad2747e2e59ed022621",
+  "facemesh-u8-h6d6f9a11.json": "23f0ff98af1f6b86715ced5e4585e0a4448b5ee733bf4e56894c6ae7e1895492",
+  "facemesh-u8-h6d6f9a11.bin": "a8c55ed576b285c933b3e0d0c180f9b4e5745049c53af8ac7dcc94888dd154b6",
   "mobileface-u8.json": "d62d2c1980bf59dcd99680c592f57c11a7189f47c929c9d70956bfff9a12beda",
   "mobileface-u8.bin": "8ab2519248c88a92273b60b6ab637a2099363cb08230c8620af368fc093550b7",
 };
@@ -102,7 +102,7 @@ function writeShipped(): void {
     const base = modelFileBase(name);
     const model = JSON.parse(readFileSync(join(ORIGINALS, `${name}.json`), "utf8")) as ModelJson;
     const weights = new Uint8Array(readFileSync(join(ORIGINALS, `${name}.bin`)));
-    const { json, bin } = quantiseModel(model, weights, MODEL_FORMS[name], `${base}.bin`);
+    const { json, bin } = quantiseModel(model, weights, (weight) => weightForm(name, weight), `${base}.bin`);
     for (const [file, bytes] of [
       [`${base}.json`, new TextEncoder().encode(json)],
       [`${base}.bin`, bin],

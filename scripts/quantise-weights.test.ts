@@ -105,6 +105,39 @@ describe("quantiseModel", () => {
     },
   );
 
+  it("gives each weight the form its name is given", () => {
+    const twoKernels: ModelJson = {
+      ...model,
+      weightsManifest: [
+        {
+          paths: ["a.bin"],
+          weights: [
+            { name: "kept", shape: [2, 3], dtype: "float32" },
+            { name: "packed", shape: [2, 3], dtype: "float32" },
+            { name: "shape", shape: [3], dtype: "int32" },
+          ],
+        },
+      ],
+    };
+    const produced = quantiseModel(
+      twoKernels,
+      bytesOf(kernel, kernel, shape),
+      (name) => (name === "kept" ? "float16" : "uint8"),
+      "m.bin",
+    );
+    const { model: json, values } = loaded(produced);
+    expect(produced.bin.byteLength).toBe(6 * 2 + 6 + 3 * 4);
+    expect(json.weightsManifest[0]?.weights.map((w) => w.quantization?.dtype)).toEqual([
+      "float16",
+      "uint8",
+      undefined,
+    ]);
+    // float16 holds these values exactly; uint8 only to half a step.
+    expect(values("kept")).toEqual([...kernel]);
+    expect(values("packed")).not.toEqual([...kernel]);
+    expect(values("shape")).toEqual([1, -1, 3]);
+  });
+
   it("reads float16 weights as their values, so that they can go on to uint8", () => {
     const half = quantiseModel(model, weights, "float16", "h.bin");
     const fromHalf = quantiseModel(JSON.parse(half.json) as ModelJson, half.bin, "uint8", "m.bin");

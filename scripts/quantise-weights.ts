@@ -5,6 +5,9 @@
 /** How a model's float weights are shipped. */
 export type WeightForm = "float32" | "float16" | "uint8";
 
+/** One form for every float weight of a model, or each weight's form by its name. */
+export type WeightForms = WeightForm | ((weightName: string) => WeightForm);
+
 export interface Quantisation {
   readonly dtype: "uint8" | "float16";
   readonly scale?: number;
@@ -123,16 +126,17 @@ function withoutQuantisation(entry: WeightEntry): WeightEntry {
 }
 
 /**
- * The model with its float weights in the given form, as one weight file named `binName`. Weights
+ * The model with its float weights in the given forms, as one weight file named `binName`. Weights
  * that are not floats (shapes, indices) are copied as they are. A weight already quantised to float16
  * is read as its float values first, so that uint8 is made from what the model actually holds.
  */
 export function quantiseModel(
   model: ModelJson,
   weights: Uint8Array,
-  form: WeightForm,
+  forms: WeightForms,
   binName: string,
 ): { json: string; bin: Uint8Array } {
+  const formOf = typeof forms === "function" ? forms : () => forms;
   const entries: WeightEntry[] = [];
   const parts: Uint8Array[] = [];
   let offset = 0;
@@ -155,6 +159,7 @@ export function quantiseModel(
           : undefined;
     if (!values) throw new Error(`${entry.name}: quantised as ${entry.quantization?.dtype}, not read here`);
     const plain = withoutQuantisation(entry);
+    const form = formOf(entry.name);
     if (form === "float32") {
       entries.push(plain);
       parts.push(new Uint8Array(values.buffer));

@@ -99,11 +99,11 @@ describe.skipIf(!haveOriginals)(
             // The embedding model alone, on one and the same crop.
             const [a, b] = await Promise.all([ours.embedding(reference), theirs.embedding(reference)]);
             expect(cosine(a, b)).toBeGreaterThanOrEqual(0.99);
-            // The whole way, each side from its own detection and landmarks: a shift of the eye points by
-            // a fraction of a pixel already shows here (the float models give 0.984 for the same photo moved
-            // by one pixel), so the bound is below the one for the model alone.
+            // The whole way, each side from its own detection and landmarks: what a capture sends. A shift
+            // of the eye points by a fraction of a pixel already shows here (the float models give 0.984
+            // for the same photo moved by one pixel), which is why some mesh weights stay in float16.
             if (ACCEPTED.has(photo)) {
-              expect(cosine(await ours.embedding(face), b)).toBeGreaterThanOrEqual(0.98);
+              expect(cosine(await ours.embedding(face), b)).toBeGreaterThanOrEqual(0.99);
             }
           }
         } finally {
