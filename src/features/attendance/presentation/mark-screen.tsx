@@ -24,7 +24,7 @@ import {
 import { useToastClearance } from "../../../shared/widgets/transient-messages";
 import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import { captureFaceForMark } from "../../biometrics/presentation/face-capture-screen";
+import { UseFingerprintButton, captureFaceForMark } from "../../biometrics";
 import {
   CheckTitle,
   MarkBiometricMethod,
@@ -44,7 +44,6 @@ import { runMark } from "./mark-flow";
 import { MarkScreenStore, availableMethods, methodToUse } from "./mark-screen-state";
 import { markMethodMemoryProvider } from "./method-memory";
 import { refusedFaceNotice } from "./refused-face";
-import { UseFingerprintButton } from "../../biometrics/presentation/fingerprint-fallback-button";
 import { PendingMarkStatus, useMarkAgainQuestion } from "./pending-mark-ui";
 import { VALIDATION_STATE_LOOK } from "./validation-state-look";
 import "./mark-screen.css";

@@ -20,10 +20,7 @@ import type { Provider } from "../../../core/state/provider";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { nextTask } from "../../../core/ui/next-task";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import {
-  appStateProvider,
-  type AppController,
-} from "../../attendance/presentation/controllers/app-controller";
+import { appStateProvider, type AppController } from "../../attendance";
 import { AppConfig, type FaceLivenessMode } from "../../../config/app-config";
 import { isSameFace } from "../../../core/biometrics/liveness-challenge";
 import { coverRegion, faceGuidance, type FaceGuidance } from "./face-guidance";

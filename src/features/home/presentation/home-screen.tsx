@@ -47,19 +47,23 @@ import {
   type MarkRecord,
   type Teacher,
   type ValidationCheck,
-} from "../../attendance/domain/attendance-models";
-import { appStateProvider } from "../../attendance/presentation/controllers/app-controller";
-import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
-import type { MarkReceipt, PendingMark } from "../../attendance/presentation/controllers/mark-memory";
-import { locationReadinessMessage } from "../../attendance/presentation/location-check";
-import { OFFLINE_MARK_MESSAGE } from "../../attendance/presentation/mark-flow";
-import { PendingMarkStatus, useMarkAgainQuestion } from "../../attendance/presentation/pending-mark-ui";
-import { VALIDATION_STATE_LOOK } from "../../attendance/presentation/validation-state-look";
-import { HISTORY_SNAPS, WeeklyHistorySheet } from "../../schedule/presentation/weekly-history-sheet";
+  type MarkReceipt,
+  type PendingMark,
+  appStateProvider,
+  useAppSession,
+} from "../../attendance";
+import {
+  OFFLINE_MARK_MESSAGE,
+  PendingMarkStatus,
+  VALIDATION_STATE_LOOK,
+  locationReadinessMessage,
+  useMarkAgainQuestion,
+} from "../../attendance/mark-ui";
+import { HISTORY_SNAPS, WeeklyHistorySheet } from "../../schedule";
 import { institutionOptionLabels } from "./institution-labels";
-import { LogoutButton } from "./logout-button";
+import { LogoutButton } from "../../../shared/widgets/logout-button";
 import { openPermissionRequest } from "./permission-request";
-import { TeacherHeader } from "./teacher-header";
+import { TeacherHeader } from "../../../shared/widgets/teacher-header";
 import { receiptLine, todayMarkTimes } from "./today-marks";
 import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import "./home-screen.css";
@@ -136,7 +140,10 @@ export function HomeScreen() {
 
   return (
     <div className="screen home-screen">
-      <AppBar title="Inicio" actions={<LogoutButton screen={screen} />} />
+      <AppBar
+        title="Inicio"
+        actions={<LogoutButton screen={screen} onLogout={() => controller.logout()} />}
+      />
       {/* The area between the title bar and the bottom bar: the list, and the sheet over its lower part. */}
       <div className="home-screen__stage">
         {/* The frame first; the list and the sheet right after it, drawn in slices. */}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { ValidationCheck, type ValidationState } from "../../attendance/domain/attendance-models";
+import { ValidationCheck, type ValidationState } from "../../attendance";
 import { MicroStateStrip, TodayActionPanel } from "./home-screen";
 
 afterEach(cleanup);

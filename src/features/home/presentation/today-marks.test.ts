@@ -1,8 +1,7 @@
 import { expect, it } from "vitest";
 import { DateTime } from "../../../core/time/date-time";
-import { MarkRecord, ValidationCheck, type ValidationState } from "../../attendance/domain/attendance-models";
+import { MarkReceipt, MarkRecord, ValidationCheck, type ValidationState } from "../../attendance";
 import { blockingCheck } from "./home-screen";
-import { MarkReceipt } from "../../attendance/presentation/controllers/mark-memory";
 import { receiptLine, todayMarkTimes } from "./today-marks";
 
 const mark = (type: string, markedAt: DateTime) =>
