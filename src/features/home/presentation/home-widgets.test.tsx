@@ -2,7 +2,8 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { ValidationCheck, type ValidationState } from "../../attendance";
-import { MicroStateStrip, TodayActionPanel } from "./home-screen";
+import { MicroStateStrip } from "./micro-state-strip";
+import { TodayActionPanel } from "./today-action-panel";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { DateTime } from "../../../core/time/date-time";
 import { MarkReceipt, MarkRecord, ValidationCheck, type ValidationState } from "../../attendance";
-import { blockingCheck } from "./home-screen";
+import { blockingCheck } from "./readiness";
 import { receiptLine, todayMarkTimes } from "./today-marks";
 
 const mark = (type: string, markedAt: DateTime) =>
