@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
@@ -73,6 +74,24 @@ const layerZones = [
   },
 ];
 
+/**
+ * Features reach one another only through a feature's public entries, the modules at the top of its
+ * folder (features/attendance/index.ts, ...); what lies in its subfolders is its own.
+ */
+const features = readdirSync(new URL("src/features", import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const featureZones = features.flatMap((feature) =>
+  features
+    .filter((other) => other !== feature)
+    .map((other) => ({
+      target: `src/features/${feature}/**`,
+      from: [`src/features/${other}/**`],
+      except: [`src/features/${other}/*.{ts,tsx}`],
+      message: `Reach the ${other} feature through its public entries, the modules in src/features/${other}/.`,
+    })),
+);
+
 export default tseslint.config(
   {
     ignores: ["dist", "dist-e2e*", "coverage", "test-results", "playwright-report", "public", "node_modules"],
@@ -102,7 +121,9 @@ export default tseslint.config(
   {
     files: ["src/**/*.{ts,tsx}"],
     ignores: tests,
-    rules: { "import-x/no-restricted-paths": ["error", { basePath: root, zones: layerZones }] },
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: [...layerZones, ...featureZones] }],
+    },
   },
   {
     // Node's built-ins and the Node-only libraries stay in src/platform/node (and the Node-only tools of

@@ -1,9 +1,7 @@
-import type { LucideIcon } from "lucide-react";
-import { Check, Fingerprint, LocateFixed, RotateCw, ScanFace, Shield, TriangleAlert } from "lucide-react";
+import { Check, Fingerprint, LocateFixed, RotateCw } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
-import { AppColors } from "../../../shared/theme/app-theme";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
@@ -16,20 +14,16 @@ import {
   MessagePanel,
   OfflineNotice,
   SectionTitle,
-  SoftIcon,
-  Spinner,
-  StatusLine,
   panelDecoration,
 } from "../../../shared/widgets/app-widgets";
 import { useToastClearance } from "../../../shared/widgets/transient-messages";
 import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import { captureFaceForMark } from "../../biometrics/presentation/face-capture-screen";
+import { UseFingerprintButton, captureFaceForMark } from "../../biometrics";
 import {
   CheckKind,
   MarkBiometricMethod,
   ValidationState,
-  type Teacher,
   type ValidationCheck,
 } from "../domain/attendance-models";
 import { appStateProvider } from "./controllers/app-controller";
@@ -44,9 +38,10 @@ import { runMark } from "./mark-flow";
 import { MarkScreenStore, availableMethods, methodToUse } from "./mark-screen-state";
 import { markMethodMemoryProvider } from "./method-memory";
 import { refusedFaceNotice } from "./refused-face";
-import { UseFingerprintButton } from "../../biometrics/presentation/fingerprint-fallback-button";
 import { PendingMarkStatus, useMarkAgainQuestion } from "./pending-mark-ui";
-import { VALIDATION_STATE_LOOK } from "./validation-state-look";
+import { FaceValidationPanel } from "./face-validation-panel";
+import { MethodSelector } from "./method-selector";
+import { ValidationTile, type RequirementFix } from "./validation-tile";
 import "./mark-screen.css";
 
 export function MarkScreen() {
@@ -281,7 +276,7 @@ export function MarkScreen() {
 }
 
 /** The fix's accuracy under the location requirement; beyond the allowed range the check is shaky. */
-export function accuracyLines(accuracy: number | undefined): { note?: string; warning?: string } {
+function accuracyLines(accuracy: number | undefined): { note?: string; warning?: string } {
   if (accuracy === undefined || !Number.isFinite(accuracy)) return {};
   const metres = Math.round(accuracy);
   return {
@@ -290,199 +285,4 @@ export function accuracyLines(accuracy: number | undefined): { note?: string; wa
       ? { warning: `Precision baja: +-${metres} m. Espera unos segundos y actualiza la ubicacion.` }
       : {}),
   };
-}
-
-/** A button under a failed requirement that sets it right (look again for the position, say). */
-export interface RequirementFix {
-  label: string;
-  icon: LucideIcon;
-  action: () => void;
-  disabled?: boolean;
-}
-
-/**
- * One requirement. `compact` (a passed one) takes one line; any other shows its detail in full and,
- * with `fix`, the way to set it right.
- */
-export function ValidationTile({
-  check,
-  note,
-  warning,
-  compact = false,
-  fix,
-}: {
-  check: ValidationCheck;
-  note?: string | undefined;
-  warning?: string | undefined;
-  compact?: boolean;
-  fix?: RequirementFix | undefined;
-}) {
-  const look = VALIDATION_STATE_LOOK[check.state];
-  if (compact) {
-    const Icon = look.icon;
-    return (
-      <li className={`${panelDecoration} validation-tile validation-tile--compact`} data-state={check.state}>
-        <Icon size="1.25rem" color={look.color} aria-hidden className="validation-tile__icon" />
-        {/*
-          One line that is never cut: the title (and the fix's accuracy) shown, the passed detail, which
-          only restates the title, read by screen readers.
-        */}
-        <p className="validation-tile__line">
-          <span className="validation-tile__title">{check.title}</span>
-          <span className="visually-hidden">
-            , {look.name}: <span>{check.detail}</span>
-          </span>
-          {note && <span className="validation-tile__note"> {note}</span>}
-        </p>
-      </li>
-    );
-  }
-  const FixIcon = fix?.icon;
-  return (
-    <li className={`${panelDecoration} validation-tile`} data-state={check.state}>
-      <SoftIcon icon={look.icon} color={look.color} background={look.tint} />
-      <div className="validation-tile__text">
-        <p className="validation-tile__title">
-          {check.title}
-          <span className="visually-hidden">, {look.name}</span>
-        </p>
-        <p className="muted-text">{check.detail}</p>
-        {note && <p className="validation-tile__note">{note}</p>}
-        {warning && (
-          <p className="validation-tile__warning">
-            <TriangleAlert size="0.875rem" color={AppColors.warning} aria-hidden />
-            {warning}
-          </p>
-        )}
-        {fix && FixIcon && (
-          <button
-            type="button"
-            className="outlined-button outlined-button--small validation-tile__fix"
-            aria-disabled={fix.disabled ? true : undefined}
-            aria-busy={fix.disabled ? true : undefined}
-            onClick={() => {
-              if (!fix.disabled) fix.action();
-            }}
-          >
-            {fix.disabled ? <Spinner size="1rem" /> : <FixIcon size="1rem" aria-hidden />}
-            {fix.label}
-          </button>
-        )}
-      </div>
-    </li>
-  );
-}
-
-export function FaceValidationPanel({ teacher }: { teacher: Teacher }) {
-  return (
-    <section className={`${panelDecoration} info-panel`} aria-labelledby="face-validation-title">
-      <h2 className="info-panel__title" id="face-validation-title">
-        <ScanFace size="1.25rem" color={AppColors.accent} aria-hidden />
-        Validacion facial
-      </h2>
-      <p className="muted-text">
-        Verifica que el rostro quede centrado dentro del ovalo y que la iluminacion permita una captura nitida
-        antes de registrar la marca.
-      </p>
-      <StatusLine icon={Shield} text={`Intentos fallidos: ${teacher.failedAttempts}/3`} />
-    </section>
-  );
-}
-
-const METHOD_SEGMENTS: Readonly<Record<MarkBiometricMethod, { label: string; icon: LucideIcon }>> = {
-  face: { label: "Rostro", icon: ScanFace },
-  localDevice: { label: "Huella", icon: Fingerprint },
-};
-
-const ROVING_KEYS: Readonly<Record<string, number | "first" | "last">> = {
-  ArrowRight: 1,
-  ArrowDown: 1,
-  ArrowLeft: -1,
-  ArrowUp: -1,
-  Home: "first",
-  End: "last",
-};
-
-export function MethodSelector({
-  selected,
-  available,
-  onSelect,
-  onOpenBiometrics,
-}: {
-  selected: MarkBiometricMethod;
-  available: readonly MarkBiometricMethod[];
-  onSelect: (method: MarkBiometricMethod) => void;
-  /** Where a teacher without a method can enable one; the notice then offers it. */
-  onOpenBiometrics?: (() => void) | undefined;
-}) {
-  if (available.length === 0) {
-    return (
-      <section
-        className={`${panelDecoration} info-panel info-panel--row method-notice`}
-        aria-labelledby="method-notice-title"
-      >
-        <TriangleAlert size="1.5rem" color={AppColors.warning} aria-hidden />
-        <div className="method-notice__text">
-          <p className="info-panel__title" id="method-notice-title">
-            Sin metodo biometrico habilitado
-          </p>
-          <p className="muted-text">Registra rostro o habilita biometria local.</p>
-        </div>
-        {onOpenBiometrics && (
-          <button type="button" className="outlined-button outlined-button--small" onClick={onOpenBiometrics}>
-            <Fingerprint size="1.125rem" aria-hidden />
-            Biometria
-          </button>
-        )}
-      </section>
-    );
-  }
-  return (
-    <section className="method-selector" aria-labelledby="method-selector-title">
-      <p className="method-selector__title" id="method-selector-title">
-        Metodo para marcar
-      </p>
-      {/* One Tab stop, on the checked option; the arrow keys move the choice and the focus. */}
-      <div
-        className="segmented"
-        role="radiogroup"
-        aria-labelledby="method-selector-title"
-        onKeyDown={(event) => {
-          const step = ROVING_KEYS[event.key];
-          if (step === undefined) return;
-          event.preventDefault();
-          const here = available.indexOf(selected);
-          const next =
-            step === "first"
-              ? 0
-              : step === "last"
-                ? available.length - 1
-                : (here + step + available.length) % available.length;
-          const method = available[next];
-          if (method === undefined) return;
-          if (method !== selected) onSelect(method);
-          event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
-        }}
-      >
-        {available.map((method) => {
-          const { label, icon: Icon } = METHOD_SEGMENTS[method];
-          const checked = method === selected;
-          return (
-            <button
-              key={method}
-              type="button"
-              role="radio"
-              aria-checked={checked}
-              tabIndex={checked ? 0 : -1}
-              className="segmented__option"
-              onClick={() => onSelect(method)}
-            >
-              <Icon size="1.125rem" aria-hidden />
-              {label}
-            </button>
-          );
-        })}
-      </div>
-    </section>
-  );
 }

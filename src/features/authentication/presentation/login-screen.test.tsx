@@ -7,7 +7,7 @@ import { networkStatusProvider } from "../../../core/network/network-status-prov
 import { AppRouter, routerProvider } from "../../../shared/navigation/app-navigation";
 import { MockAttendanceRepository } from "../../attendance/data/repositories/mock-attendance-repository";
 import { UserFacingError } from "../../attendance/domain/user-facing-error";
-import { AppController, appStateProvider } from "../../attendance/presentation/controllers/app-controller";
+import { AppController, appStateProvider } from "../../attendance";
 import { LoginScreen } from "./login-screen";
 
 const network = new ManualNetworkStatus(true);

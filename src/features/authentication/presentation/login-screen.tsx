@@ -13,8 +13,7 @@ import {
   panelDecoration,
   screenPadding,
 } from "../../../shared/widgets/app-widgets";
-import { appStateProvider, type AppSession } from "../../attendance/presentation/controllers/app-controller";
-import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
+import { appStateProvider, useAppSession, type AppSession } from "../../attendance";
 import "./login-screen.css";
 
 /**

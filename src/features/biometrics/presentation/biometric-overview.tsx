@@ -16,14 +16,12 @@ import {
 import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import {
   BiometricStatus,
-  type AttendanceSnapshot,
-  type Teacher,
-} from "../../attendance/domain/attendance-models";
-import {
   FACE_ENROLLED_MESSAGE,
   LOCAL_BIOMETRIC_ENABLED_MESSAGE,
-} from "../../attendance/presentation/controllers/app-controller";
-import { TeacherHeader } from "../../home/presentation/teacher-header";
+  type AttendanceSnapshot,
+  type Teacher,
+} from "../../attendance";
+import { TeacherHeader } from "../../../shared/widgets/teacher-header";
 import { captureAndEnrollFace, enableLocalBiometricForMarking } from "./face-capture-screen";
 import "./biometric-overview.css";
 import "./biometrics-screens.css";

@@ -2,7 +2,7 @@ import { House, Plus } from "lucide-react";
 import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar } from "../../../shared/widgets/app-widgets";
-import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
+import { useAppSession } from "../../attendance";
 import { BiometricScreenBody } from "./biometric-overview";
 
 /** The teacher's biometric standing, reached from home, with shortcuts to marking and home. */

@@ -3,13 +3,14 @@ import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar } from "../../../shared/widgets/app-widgets";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
-import { LogoutButton } from "../../home/presentation/logout-button";
+import { appStateProvider, useAppSession } from "../../attendance";
+import { LogoutButton } from "../../../shared/widgets/logout-button";
 import { BiometricScreenBody } from "./biometric-overview";
 
 /** Where a teacher without an approved face is sent: forward once the face is approved, or out. */
 export function EnrollmentScreen() {
-  const session = useAppSession();
+  const controller = appStateProvider.read();
+  const session = useAppSession(controller);
   const go = useGo();
   const screen = useScreenHandle();
   const snapshot = session.snapshot;
@@ -17,7 +18,10 @@ export function EnrollmentScreen() {
 
   return (
     <div className="screen">
-      <AppBar title="Enrolamiento facial" actions={<LogoutButton screen={screen} />} />
+      <AppBar
+        title="Enrolamiento facial"
+        actions={<LogoutButton screen={screen} onLogout={() => controller.logout()} />}
+      />
       <BiometricScreenBody
         snapshot={snapshot}
         isLoading={session.isLoading}

@@ -16,12 +16,8 @@ import { IDLE_PROGRESS } from "../../../core/biometrics/model-progress";
 import type { Camera, CameraConnection } from "../../../core/camera/camera";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { PageStackHost } from "../../../shared/navigation/page-stack";
-import {
-  CAPTURE_FAILED_MESSAGE,
-  FaceCaptureScreen,
-  captureFace,
-  facePreviewFrameSize,
-} from "./face-capture-screen";
+import { CAPTURE_FAILED_MESSAGE, FaceCaptureScreen, captureFace } from "./face-capture-screen";
+import { facePreviewFrameSize } from "./face-preview-frame";
 
 describe("facePreviewFrameSize", () => {
   it.each([

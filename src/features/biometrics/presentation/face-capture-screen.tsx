@@ -1,7 +1,5 @@
-import { CameraOff, CircleAlert, RotateCw } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../../../shared/navigation/page-stack";
-import { UseFingerprintButton } from "./fingerprint-fallback-button";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import type { FaceEngine } from "../../../core/biometrics/face-engine";
@@ -20,32 +18,27 @@ import type { Provider } from "../../../core/state/provider";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { nextTask } from "../../../core/ui/next-task";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import {
-  appStateProvider,
-  type AppController,
-} from "../../attendance/presentation/controllers/app-controller";
+import { appStateProvider, type AppController } from "../../attendance";
 import { AppConfig, type FaceLivenessMode } from "../../../config/app-config";
 import { isSameFace } from "../../../core/biometrics/liveness-challenge";
-import { coverRegion, faceGuidance, type FaceGuidance } from "./face-guidance";
-import {
-  LIVENESS_ENDED_TEXT,
-  LIVENESS_ENDED_WITH_FINGERPRINT_TEXT,
-  LIVENESS_UNAVAILABLE_TEXT,
-  LIVENESS_WAIT_TEXT,
-  LivenessStepPanel,
-  useLivenessChallenge,
-  type LivenessView,
-} from "./liveness-steps";
+import { LIVENESS_WAIT_TEXT, LivenessStepPanel, useLivenessChallenge } from "./liveness-steps";
+import { CameraIcon } from "./camera-icon";
+import { CameraProblem } from "./camera-problem";
+import { FacePreviewFrame, facePreviewFrameSize } from "./face-preview-frame";
+import { LivenessEnded } from "./liveness-ended";
+import { ModelDownload } from "./model-download";
+import { useContentSize } from "./use-content-size";
+import { useLiveGuidance } from "./use-live-guidance";
 import "./face-capture-screen.css";
 
-export const CAMERA_PERMANENTLY_DENIED_MESSAGE =
+const CAMERA_PERMANENTLY_DENIED_MESSAGE =
   "Activa el permiso de camara desde Ajustes para capturar el rostro.";
-export const CAMERA_NOT_GRANTED_MESSAGE = "La app necesita permiso de camara para capturar el rostro.";
-export const NO_CAMERA_MESSAGE = "No se encontro una camara disponible en este equipo.";
-export const CAMERA_START_FAILED_MESSAGE = "No se pudo iniciar la camara frontal.";
+const CAMERA_NOT_GRANTED_MESSAGE = "La app necesita permiso de camara para capturar el rostro.";
+const NO_CAMERA_MESSAGE = "No se encontro una camara disponible en este equipo.";
+const CAMERA_START_FAILED_MESSAGE = "No se pudo iniciar la camara frontal.";
 export const CAPTURE_FAILED_MESSAGE = "No se pudo capturar o comparar la imagen facial.";
-export const ENABLE_BIOMETRIC_FAILURE_MESSAGE = "No se habilito la huella porque no se confirmo.";
-export const ENABLE_BIOMETRIC_REASON = "Confirma tu huella o biometria para habilitar este metodo";
+const ENABLE_BIOMETRIC_FAILURE_MESSAGE = "No se habilito la huella porque no se confirmo.";
+const ENABLE_BIOMETRIC_REASON = "Confirma tu huella o biometria para habilitar este metodo";
 
 /** What the teacher reads when a photo could not be checked or prepared. */
 function captureFailureMessage(error: unknown): string {
@@ -81,244 +74,12 @@ export async function prepareCapturedFace(
   return new CapturedFace({ imageBase64: prepared.imageBase64, embedding: prepared.embedding });
 }
 
-/** The first download of the face models, while it runs: a bar that fills when the sizes are known. */
-function ModelDownload({ progress }: { progress: ModelProgress }) {
-  if (progress.state !== "loading") return null;
-  const { loadedBytes, totalBytes } = progress;
-  const known = totalBytes !== undefined && totalBytes > 0;
-  const percent = known ? Math.min(100, Math.floor((100 * loadedBytes) / totalBytes)) : undefined;
-  return (
-    <div className="face-capture__models">
-      <span className="face-capture__models-label" aria-hidden="true">
-        Descargando modelos faciales{percent === undefined ? "" : ` ${percent} %`}
-      </span>
-      {known ? (
-        <progress
-          className="face-capture__models-bar"
-          aria-label="Descargando modelos faciales"
-          max={totalBytes}
-          value={Math.min(loadedBytes, totalBytes)}
-        />
-      ) : (
-        <progress className="face-capture__models-bar" aria-label="Descargando modelos faciales" />
-      )}
-    </div>
-  );
-}
-
 /** The engine's model progress as React state. */
 function useModelProgress(engine: FaceEngine): ModelProgress {
   return useSyncExternalStore(
     (listener) => engine.onProgress(listener),
     () => engine.progress,
   );
-}
-
-/**
- * The preview frame for the space the page offers: width 260 to 360, height 1.32 × width but at least
- * 340 and at most the available height (below 340 available it shrinks to fit instead of overflowing).
- */
-export function facePreviewFrameSize(
-  availableWidth: number,
-  availableHeight: number,
-): { width: number; height: number } {
-  const width = Math.min(Math.max(availableWidth, 260), 360);
-  const height = Math.min(Math.max(width * 1.32, 340), Math.max(availableHeight, 0));
-  return { width, height };
-}
-
-/** A few looks a second at the preview, each after the last has answered. */
-const GUIDANCE_INTERVAL_MS = 300;
-/** After a frame that could not be looked at, a longer wait; after a few in a row, the guide gives up. */
-const GUIDANCE_RETRY_MS = 2000;
-const GUIDANCE_MAX_FAILURES = 3;
-
-/**
- * The live guidance: while `active`, the fast detector looks at preview frames in the face engine (off
- * the page's thread, never two at once) and the latest answer becomes a hint. An engine that works on
- * the page gives none, since that would stall the preview. Frames still being looked at when the
- * guidance stops are dropped.
- */
-function useLiveGuidance(
-  connection: CameraConnection | undefined,
-  engine: FaceEngine,
-  active: boolean,
-  view: { width: number; height: number },
-): FaceGuidance | undefined {
-  const [guidance, setGuidance] = useState<FaceGuidance>();
-  const viewSize = useRef(view);
-  useEffect(() => {
-    viewSize.current = view;
-  });
-  const running = active && connection !== undefined && engine.offMainThread;
-  useEffect(() => {
-    if (!running || !connection) return;
-    let stopped = false;
-    let failures = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const look = async () => {
-      const started = performance.now();
-      let frame: ImageBitmap | undefined;
-      try {
-        frame = await connection.previewFrame();
-        if (stopped || !engine.offMainThread) return;
-        const sent = frame;
-        frame = undefined;
-        const found = await engine.findFaces(sent);
-        if (stopped) return;
-        failures = 0;
-        const { width, height } = viewSize.current;
-        setGuidance(faceGuidance(found, coverRegion(found.width, found.height, width, height)));
-      } catch {
-        failures += 1;
-      } finally {
-        frame?.close();
-      }
-      if (stopped || failures >= GUIDANCE_MAX_FAILURES) return;
-      const wait = failures > 0 ? GUIDANCE_RETRY_MS : GUIDANCE_INTERVAL_MS - (performance.now() - started);
-      timer = setTimeout(() => void look(), Math.max(0, wait));
-    };
-    void look();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-      setGuidance(undefined);
-    };
-  }, [running, connection, engine]);
-  return running ? guidance : undefined;
-}
-
-function FacePreviewFrame({
-  connection,
-  width,
-  height,
-  guidance,
-  refusal,
-  children,
-}: {
-  connection: CameraConnection;
-  width: number;
-  height: number;
-  guidance: FaceGuidance | undefined;
-  /** Why the last photo was refused, shown over the preview until the next one. */
-  refusal: string | undefined;
-  /** Drawn over the preview (the movement challenge's step). */
-  children?: ReactNode;
-}) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    if (video.current) connection.attachPreview(video.current);
-  }, [connection]);
-  const ring = Math.min(0.68 * width, 0.58 * height);
-  return (
-    <div className="face-capture__frame" style={{ width, height }}>
-      <div className="face-capture__clip">
-        <video
-          ref={video}
-          className="face-capture__video"
-          data-mirrored={connection.mirrored}
-          aria-label="Vista previa de la camara"
-          muted
-          playsInline
-          // Portrait box from the sensor's landscape ratio; what overflows is cropped.
-          style={{ width: "100%", height: (width - 4) * connection.aspectRatio }}
-        />
-      </div>
-      <div
-        className="face-capture__ring"
-        data-passes={guidance?.passes ?? false}
-        style={{ width: ring, height: ring }}
-        aria-hidden="true"
-      />
-      <p
-        className="face-capture__hint"
-        data-passes={guidance?.passes ?? false}
-        style={{ top: `calc(50% + ${ring / 2 + 10}px)` }}
-        role="status"
-      >
-        {guidance?.hint}
-      </p>
-      {refusal !== undefined && (
-        <p className="face-capture__refusal" role="alert">
-          <CircleAlert size={20} aria-hidden />
-          <span>{refusal}</span>
-        </p>
-      )}
-      {children}
-    </div>
-  );
-}
-
-/** The challenge gave up: why, and the fingerprint where the caller offers it. */
-function LivenessEnded({
-  view,
-  onUseFingerprint,
-}: {
-  view: Extract<LivenessView, { kind: "ended" }>;
-  onUseFingerprint: (() => void) | undefined;
-}) {
-  let text = onUseFingerprint ? LIVENESS_ENDED_WITH_FINGERPRINT_TEXT : LIVENESS_ENDED_TEXT;
-  if (view.unavailable) text = LIVENESS_UNAVAILABLE_TEXT;
-  return (
-    <div className="face-capture__problem">
-      <CircleAlert size={40} aria-hidden />
-      <p className="face-capture__message" role="alert">
-        {text}
-      </p>
-      {onUseFingerprint && <UseFingerprintButton onUse={onUseFingerprint} />}
-    </div>
-  );
-}
-
-/** The camera could not be started: why, and a way to try again. */
-function CameraProblem({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div className="face-capture__problem">
-      <CameraOff size={40} aria-hidden />
-      <p className="face-capture__message" role="alert">
-        {message}
-      </p>
-      <button type="button" className="face-capture__retry" onClick={onRetry}>
-        <RotateCw size={18} aria-hidden />
-        Reintentar
-      </button>
-    </div>
-  );
-}
-
-function CameraIcon() {
-  return (
-    <svg className="face-capture__icon" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9Zm3 5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9Zm0 2a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5Z"
-      />
-    </svg>
-  );
-}
-
-/**
- * Measures the element's content box, so the frame can be sized from the space it is given. The sizes
- * come from the observer, which the browser calls after its own layout of each frame (the first one
- * included): reading them in the commit would lay out the whole new page there, in the task of the press.
- */
-function useContentSize<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    const node = ref.current;
-    if (!node) return;
-    const observer = new ResizeObserver(([entry]) => {
-      const box = entry?.contentBoxSize[0];
-      if (!box) return;
-      const width = box.inlineSize;
-      const height = box.blockSize;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    });
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size] as const;
 }
 
 /** The face capture page: front camera preview, "Tomar foto", closes with the checked and prepared face. */

@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import {
-  ValidationCheck,
-  type CheckKind,
-  type ValidationState,
-} from "../../attendance/domain/attendance-models";
-import { MicroStateStrip, TodayActionPanel } from "./home-screen";
+import { ValidationCheck, type CheckKind, type ValidationState } from "../../attendance";
+import { MicroStateStrip } from "./micro-state-strip";
+import { TodayActionPanel } from "./today-action-panel";
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { Institution } from "../../attendance/domain/attendance-models";
+import { Institution } from "../../attendance";
 import { institutionOptionLabels } from "./institution-labels";
 
 const inst = (altaTrabajadorId: number, name: string, hasMarkingLocal = true) =>

@@ -1,4 +1,4 @@
-import type { Institution } from "../../attendance/domain/attendance-models";
+import type { Institution } from "../../attendance";
 
 /** Picker labels: a repeated school name gets its assignment id, an assignment without a local says so. */
 export function institutionOptionLabels(institutions: readonly Institution[]): string[] {

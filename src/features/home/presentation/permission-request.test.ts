@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { UrlLauncher } from "../../../core/links/url-launcher";
-import { PermissionRequestConfig } from "../../attendance/domain/attendance-models";
+import { PermissionRequestConfig } from "../../attendance";
 import { openPermissionRequest } from "./permission-request";
 
 const launcher = (result: boolean | Error): UrlLauncher & { openExternal: ReturnType<typeof vi.fn> } => ({

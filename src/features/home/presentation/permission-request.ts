@@ -1,5 +1,5 @@
 import { parseOpenableUrl, type UrlLauncher } from "../../../core/links/url-launcher";
-import type { PermissionRequestConfig } from "../../attendance/domain/attendance-models";
+import type { PermissionRequestConfig } from "../../attendance";
 
 /** Opens the permission-request link outside the app, or answers with the text that tells why not. */
 export async function openPermissionRequest(

@@ -1,13 +1,13 @@
 import { expect, it } from "vitest";
 import { DateTime } from "../../../core/time/date-time";
 import {
+  MarkReceipt,
   MarkRecord,
   ValidationCheck,
   type CheckKind,
   type ValidationState,
-} from "../../attendance/domain/attendance-models";
-import { blockingCheck } from "./home-screen";
-import { MarkReceipt } from "../../attendance/presentation/controllers/mark-memory";
+} from "../../attendance";
+import { blockingCheck } from "./readiness";
 import { receiptLine, todayMarkTimes } from "./today-marks";
 
 const mark = (type: string, markedAt: DateTime) =>

@@ -1,7 +1,5 @@
 import { DateTime } from "../../../core/time/date-time";
-import type { MarkRecord } from "../../attendance/domain/attendance-models";
-import { MARK_METHODS } from "../../attendance/domain/mark-methods";
-import type { MarkReceipt } from "../../attendance/presentation/controllers/mark-memory";
+import { MARK_METHODS, type MarkReceipt, type MarkRecord } from "../../attendance";
 
 export const NO_MARK_TIME = "--:--";
 

@@ -2,7 +2,7 @@ import { CalendarX } from "lucide-react";
 import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar, EmptyPanel, SectionTitle, screenPadding } from "../../../shared/widgets/app-widgets";
-import { useAppSession } from "../../attendance/presentation/controllers/use-app-session";
+import { useAppSession } from "../../attendance";
 import { isOnDay, ScheduleTile, todayDayLabel } from "./schedule-tiles";
 import { WindowTileList } from "./virtual-tile-list";
 

@@ -1,7 +1,7 @@
 import { DateTime, formatDayMonthYearTime } from "../../../core/time/date-time";
 import { StatusChip, TimelineDot, panelDecoration } from "../../../shared/widgets/app-widgets";
 import { AppColors } from "../../../shared/theme/app-theme";
-import type { MarkRecord, ScheduleEntry } from "../../attendance/domain/attendance-models";
+import type { MarkRecord, ScheduleEntry } from "../../attendance";
 import type { TileRowProps } from "./virtual-tile-list";
 import "./schedule-tiles.css";
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DateTime } from "../../../core/time/date-time";
-import { MarkRecord, ScheduleEntry } from "../../attendance/domain/attendance-models";
+import { MarkRecord, ScheduleEntry } from "../../attendance";
 import { ScheduleTile } from "./schedule-tiles";
 import { WindowTileList } from "./virtual-tile-list";
 import { WeeklyHistorySheet } from "./weekly-history-sheet";

@@ -2,7 +2,7 @@ import { History } from "lucide-react";
 import { AppColors } from "../../../shared/theme/app-theme";
 import { DraggableSheet, type SheetSnap, type SheetView } from "../../../shared/widgets/draggable-sheet";
 import { EmptyPanel, SoftIcon, StatusChip } from "../../../shared/widgets/app-widgets";
-import type { MarkRecord } from "../../attendance/domain/attendance-models";
+import type { MarkRecord } from "../../attendance";
 import { MarkTile } from "./schedule-tiles";
 import { ScrollerTileList } from "./virtual-tile-list";
 import "./weekly-history-sheet.css";

@@ -1,8 +1,13 @@
-import { DecorativeCircle } from "../../../shared/widgets/app-widgets";
-import type { Teacher } from "../../attendance/domain/attendance-models";
+import { DecorativeCircle } from "./app-widgets";
 import "./teacher-header.css";
 
-export function TeacherHeader({ teacher }: { teacher: Teacher }) {
+/** The fields of the teacher the header shows; the domain's `Teacher` has them. */
+export interface HeaderTeacher {
+  readonly fullName: string;
+  readonly dni: string;
+}
+
+export function TeacherHeader({ teacher }: { teacher: HeaderTeacher }) {
   const initial = Array.from(teacher.fullName)[0] ?? "";
   return (
     <section className="teacher-header" aria-label="Docente">

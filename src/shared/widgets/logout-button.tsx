@@ -1,20 +1,18 @@
 import { LogOut } from "lucide-react";
 import { useState } from "react";
-import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
-import { IconButton } from "../../../shared/widgets/app-widgets";
-import { ConfirmDialog } from "../../../shared/widgets/confirm-dialog";
-import type { ScreenHandle } from "../../../core/ui/screen-handle";
-import { appStateProvider } from "../../attendance/presentation/controllers/app-controller";
+import { AppPaths, useGo } from "../navigation/app-navigation";
+import { IconButton } from "./app-widgets";
+import { ConfirmDialog } from "./confirm-dialog";
+import type { ScreenHandle } from "../../core/ui/screen-handle";
 
 export const LOGOUT_LABEL = "Cerrar sesion";
 
 /**
- * The title bar's logout control. It asks first ("Cerrar sesion?"); once confirmed it waits for the
- * controller's logout and then, when the screen is still shown, goes to the login. `screen` is the
+ * The title bar's logout control. It asks first ("Cerrar sesion?"); once confirmed it waits for
+ * `onLogout` (the controller's logout) and then, when the screen is still shown, goes to the login. `screen` is the
  * screen's own handle: the screen stays while this control gives way to the session fallback.
  */
-export function LogoutButton({ screen }: { screen: ScreenHandle }) {
-  const controller = appStateProvider.read();
+export function LogoutButton({ screen, onLogout }: { screen: ScreenHandle; onLogout: () => Promise<void> }) {
   const go = useGo();
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -22,7 +20,7 @@ export function LogoutButton({ screen }: { screen: ScreenHandle }) {
   const confirm = async () => {
     setBusy(true);
     try {
-      await controller.logout();
+      await onLogout();
     } finally {
       setBusy(false);
     }
