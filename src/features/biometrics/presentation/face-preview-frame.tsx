@@ -68,7 +68,7 @@ export function FacePreviewFrame({
       </p>
       {refusal !== undefined && (
         <p className="face-capture__refusal" role="alert">
-          <CircleAlert size={20} aria-hidden />
+          <CircleAlert size="1.25rem" aria-hidden />
           <span>{refusal}</span>
         </p>
       )}

@@ -19,7 +19,7 @@ export function LivenessEnded({
   if (view.unavailable) text = LIVENESS_UNAVAILABLE_TEXT;
   return (
     <div className="face-capture__problem">
-      <CircleAlert size={40} aria-hidden />
+      <CircleAlert size="2.5rem" aria-hidden />
       <p className="face-capture__message" role="alert">
         {text}
       </p>

@@ -218,7 +218,7 @@ function StepPicture({ step }: { step: ChallengeStep }) {
 /** The step being asked for, with its picture; or how to start, or that the photo is coming. */
 export function LivenessStepPanel({ view, notice }: { view: LivenessView; notice: string | undefined }) {
   if (view.kind === "ended") return null;
-  let picture = <ScanFace size={44} aria-hidden />;
+  let picture = <ScanFace size="2.75rem" aria-hidden />;
   let text = LIVENESS_START_TEXT;
   let counter: string | undefined;
   if (view.kind === "step") {
