@@ -6,14 +6,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromium, devices, type Browser, type Page } from "@playwright/test";
+import { devices, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
-import { chromiumPath } from "../e2e/support/chromium-path";
-import { fakeCameraArgs, fakeCameraVideo, writeY4m } from "../e2e/support/fake-camera";
-import { startServer } from "../server/server";
-import { DEFAULT_SETTINGS } from "../server/settings";
+import { fakeCameraVideo } from "../e2e/support/fake-camera";
 import {
   CPU_SLOWDOWN,
   chooseMethod,
@@ -26,6 +22,7 @@ import {
   prepareTeacher,
   pressAndTime,
   tomarFoto,
+  startBenchRig,
   validar,
   type Pressed,
 } from "./support/phone";
@@ -253,31 +250,8 @@ async function marksOnce(
 }
 
 await build({ logLevel: "error", build: { outDir: OUT_DIR, emptyOutDir: true } });
-await writeY4m(
-  fileURLToPath(new URL("../fixtures/faces/astronaut-640x480.jpg", import.meta.url)),
-  CAMERA_VIDEO,
-);
-// Each run's mark is stored, not answered as a repeat of the one before.
-const settings = {
-  ...DEFAULT_SETTINGS,
-  loginMaxPerAddress: 100_000,
-  loginMaxPerDni: 100_000,
-  markRepeatSeconds: 0,
-};
-const server = await startServer({
-  db: ":memory:",
-  port: 0,
-  host: "127.0.0.1",
-  settings,
-  openWindow: true,
-  appDir: OUT_DIR,
-});
+const { settings, server, browser } = await startBenchRig(OUT_DIR, 0, CAMERA_VIDEO);
 const url = `http://localhost:${server.port}`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: fakeCameraArgs(CAMERA_VIDEO),
-});
 try {
   const password = settings.demoPassword;
   const logins: LoginRun[] = [];

@@ -6,13 +6,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { build } from "vite";
-import { chromiumPath } from "../e2e/support/chromium-path";
-import { fakeCameraArgs, fakeCameraVideo, writeY4m } from "../e2e/support/fake-camera";
-import { startServer } from "../server/server";
-import { DEFAULT_SETTINGS } from "../server/settings";
+import { fakeCameraVideo } from "../e2e/support/fake-camera";
 import {
   chooseMethod,
   expectRegistered,
@@ -24,6 +20,7 @@ import {
   prepareTeacher,
   pressAndTime,
   tomarFoto,
+  startBenchRig,
   validar,
 } from "./support/phone";
 import { ShapingProxy, type NetworkProfile } from "./support/shaping-proxy";
@@ -98,30 +95,7 @@ const runsOf = (runs: readonly Run[], key: keyof Run) => runs.map((r) => s(r[key
 
 const appDir = GIVEN_APP_DIR ?? mkdtempSync(join(tmpdir(), "vesk-bench-network-"));
 if (!GIVEN_APP_DIR) await build({ logLevel: "error", build: { outDir: appDir, emptyOutDir: true } });
-await writeY4m(
-  fileURLToPath(new URL("../fixtures/faces/astronaut-640x480.jpg", import.meta.url)),
-  CAMERA_VIDEO,
-);
-// Each run's mark is stored, not answered as a repeat of the one before.
-const settings = {
-  ...DEFAULT_SETTINGS,
-  loginMaxPerAddress: 100_000,
-  loginMaxPerDni: 100_000,
-  markRepeatSeconds: 0,
-};
-const server = await startServer({
-  db: ":memory:",
-  port: SERVER_PORT,
-  host: "127.0.0.1",
-  settings,
-  openWindow: true,
-  appDir,
-});
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: fakeCameraArgs(CAMERA_VIDEO),
-});
+const { settings, server, browser } = await startBenchRig(appDir, SERVER_PORT, CAMERA_VIDEO);
 try {
   const password = settings.demoPassword;
   await prepareTeacher(browser, `http://localhost:${server.port}`, password);

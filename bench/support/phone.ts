@@ -1,7 +1,19 @@
 // What the app benches share: a phone in headless Chromium (Pixel 7 screen, CPU slowed), the demo
 // teacher's way through the screens, and a clock in the page that runs from a real press to the first
 // frame that shows its outcome.
-import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { fileURLToPath } from "node:url";
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "@playwright/test";
+import { chromiumPath } from "../../e2e/support/chromium-path";
+import { fakeCameraArgs, writeY4m } from "../../e2e/support/fake-camera";
+import { startServer } from "../../server/server";
+import { DEFAULT_SETTINGS } from "../../server/settings";
 import { addAuthenticator } from "../../e2e/support/device";
 import { DEMO_DNI, DEMO_LOCAL_AT } from "../../server/seed";
 
@@ -181,4 +193,35 @@ export async function prepareTeacher(browser: Browser, url: string, password: st
   await page.getByRole("button", { name: "Huella", exact: true }).click();
   await page.getByRole("button", { name: "Lista", exact: true }).waitFor();
   await context.close();
+}
+
+/**
+ * The development server with demo data on a throw-away database, serving `appDir`, and the browser with the
+ * fake camera showing the fixture face; each run's mark is stored, not answered as a repeat of the one before.
+ */
+export async function startBenchRig(appDir: string, port: number, cameraVideo: string) {
+  await writeY4m(
+    fileURLToPath(new URL("../../fixtures/faces/astronaut-640x480.jpg", import.meta.url)),
+    cameraVideo,
+  );
+  const settings = {
+    ...DEFAULT_SETTINGS,
+    loginMaxPerAddress: 100_000,
+    loginMaxPerDni: 100_000,
+    markRepeatSeconds: 0,
+  };
+  const server = await startServer({
+    db: ":memory:",
+    port,
+    host: "127.0.0.1",
+    settings,
+    openWindow: true,
+    appDir,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: fakeCameraArgs(cameraVideo),
+  });
+  return { settings, server, browser };
 }
