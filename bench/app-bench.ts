@@ -150,6 +150,7 @@ async function longestTasks(browser: Browser, url: string, password: string): Pr
         "devtools.timeline",
         "disabled-by-default-devtools.timeline",
         "blink.user_timing",
+        ...(process.env.APP_BENCH_PROFILE ? ["disabled-by-default-v8.cpu_profiler"] : []),
       ],
     });
     const windows: Partial<Record<Phase, [number, number]>> = {};
