@@ -138,12 +138,16 @@ async function longestTasks(browser: Browser, url: string, password: string): Pr
     await page.goto(`${url}/login`);
     await page.getByLabel("DNI", { exact: true }).waitFor();
     await page.waitForLoadState("networkidle");
+    // The runner's own page script is compiled at its first wait for a page function (a long task of its
+    // own at 4x): before the trace, so that the typing's window does not count it.
+    await page.waitForFunction(() => true);
     await browser.startTracing(page, {
       categories: [
         "toplevel",
         "devtools.timeline",
         "disabled-by-default-devtools.timeline",
         "blink.user_timing",
+        ...(process.env.APP_BENCH_PROFILE ? ["disabled-by-default-v8.cpu_profiler"] : []),
       ],
     });
     const windows: Partial<Record<Phase, [number, number]>> = {};
@@ -170,6 +174,11 @@ async function longestTasks(browser: Browser, url: string, password: string): Pr
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     if (process.env.APP_BENCH_TRACE)
       (await import("node:fs")).writeFileSync(process.env.APP_BENCH_TRACE, JSON.stringify(trace));
+    if (process.env.APP_BENCH_TRACE)
+      (await import("node:fs")).writeFileSync(
+        process.env.APP_BENCH_TRACE + ".windows.json",
+        JSON.stringify({ sync, windows }),
+      );
     const events = trace.traceEvents;
     const syncMark = events.find((e) => e.name === "bench-sync");
     if (!syncMark) throw new Error("the trace has no sync mark");

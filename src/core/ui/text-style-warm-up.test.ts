@@ -133,3 +133,35 @@ describe("warmUpTextStyles", () => {
     expect(idle.pending()).toBe(0);
   });
 });
+
+describe("warmUpTextStyles on large sheets", () => {
+  it("reads the rules over several idle periods, then lays out the same pairs as read at once", () => {
+    const rules = Array.from({ length: 600 }, (_, i) => `.r${i} { font-size: ${10 + (i % 7)}px; }`);
+    addSheet(`${rules.join("\n")} @media (min-width: 1px) { .m { font-size: 40px; font-weight: 900; } }`);
+    const expected = textStylesOf(document.styleSheets).map((s) => `${s.size}/${s.weight}`);
+    const idle = manualScheduler();
+    // Each clock read is 1 ms; a slice may take 4: a few dozen rules per idle period.
+    warmUpTextStyles(document, { scheduler: idle.scheduler, sliceMs: 4, now: steppingClock(1) });
+
+    idle.runIdle();
+    expect(words()).toHaveLength(0);
+    expect(idle.pending()).toBe(1);
+
+    // Every word added, even those of the last period (removed with their box at its end).
+    const added = new MutationObserver(() => {});
+    added.observe(document.body, { childList: true, subtree: true });
+    const laidOut: string[] = [];
+    let periods = 1;
+    while (idle.runIdle()) {
+      periods++;
+      for (const record of added.takeRecords())
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLSpanElement)
+            laidOut.push(`${node.style.fontSize}/${node.style.fontWeight}`);
+    }
+    added.disconnect();
+    expect(periods).toBeGreaterThan(3);
+    expect(laidOut).toEqual(expected);
+    expect(expected).toContain("40px/900");
+  });
+});

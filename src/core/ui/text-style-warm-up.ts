@@ -29,36 +29,70 @@ interface RuleList {
  * that cannot be read (another origin) are passed over.
  */
 export function textStylesOf(sheets: Iterable<CSSStyleSheet>): TextStyle[] {
-  const together: TextStyle[] = [];
-  const alone: TextStyle[] = [];
-  const sizes = new Set([BASE.size]);
-  const weights = new Set([BASE.weight]);
-  const visit = (rules: RuleList) => {
-    for (let i = 0; i < rules.length; i++) {
-      const rule = rules[i] as CSSRule & { style?: CSSStyleDeclaration; cssRules?: RuleList };
-      const size = sizeOf(rule.style?.getPropertyValue("font-size"));
-      const weight = weightOf(rule.style?.getPropertyValue("font-weight"));
-      if (size) sizes.add(size);
-      if (weight) weights.add(weight);
-      if (size && weight) together.push({ size, weight });
-      else if (size || weight) alone.push({ size: size ?? BASE.size, weight: weight ?? BASE.weight });
-      if (rule.cssRules) visit(rule.cssRules);
-    }
-  };
-  for (const sheet of sheets) {
-    let rules: RuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      continue;
-    }
-    visit(rules);
+  const reader = new TextStyleReader(sheets);
+  reader.readUntil(Infinity, () => 0);
+  return reader.styles();
+}
+
+type ReadRule = CSSRule & { style?: CSSStyleDeclaration; cssRules?: RuleList };
+
+/**
+ * `textStylesOf` a part at a time: a page's sheets hold many hundreds of rules, and reading them all at
+ * once is a long task of its own on a slow phone.
+ */
+class TextStyleReader {
+  private readonly _together: TextStyle[] = [];
+  private readonly _alone: TextStyle[] = [];
+  private readonly _sizes = new Set([BASE.size]);
+  private readonly _weights = new Set([BASE.weight]);
+  private readonly _sheets: Iterator<CSSStyleSheet>;
+  /** The rule lists being read, innermost last, each with the index of its next rule. */
+  private readonly _open: { rules: RuleList; next: number }[] = [];
+
+  constructor(sheets: Iterable<CSSStyleSheet>) {
+    this._sheets = sheets[Symbol.iterator]();
   }
-  const all = [...sizes].flatMap((size) => [...weights].map((weight) => ({ size, weight })));
-  const unique = new Map<string, TextStyle>();
-  for (const style of [BASE, ...together, ...alone, ...all])
-    if (!unique.has(key(style))) unique.set(key(style), style);
-  return [...unique.values()];
+
+  /** Reads rules until all are read (true) or `now` has reached `endAt` (false). */
+  readUntil(endAt: number, now: () => number): boolean {
+    for (let count = 1; ; count++) {
+      const top = this._open.at(-1);
+      if (!top) {
+        const sheet = this._sheets.next();
+        if (sheet.done === true) return true;
+        try {
+          this._open.push({ rules: sheet.value.cssRules, next: 0 });
+        } catch {
+          // Another origin's sheet cannot be read.
+        }
+      } else if (top.next >= top.rules.length) {
+        this._open.pop();
+      } else {
+        this._read(top.rules[top.next++] as ReadRule);
+      }
+      // The clock is read now and then only: one rule takes far less time than reading the clock.
+      if (count % 64 === 0 && now() >= endAt) return false;
+    }
+  }
+
+  /** A block's own rules are read next, before the rules after it, as the sheet lists them. */
+  private _read(rule: ReadRule): void {
+    const size = sizeOf(rule.style?.getPropertyValue("font-size"));
+    const weight = weightOf(rule.style?.getPropertyValue("font-weight"));
+    if (size) this._sizes.add(size);
+    if (weight) this._weights.add(weight);
+    if (size && weight) this._together.push({ size, weight });
+    else if (size || weight) this._alone.push({ size: size ?? BASE.size, weight: weight ?? BASE.weight });
+    if (rule.cssRules) this._open.push({ rules: rule.cssRules, next: 0 });
+  }
+
+  styles(): TextStyle[] {
+    const all = [...this._sizes].flatMap((size) => [...this._weights].map((weight) => ({ size, weight })));
+    const unique = new Map<string, TextStyle>();
+    for (const style of [BASE, ...this._together, ...this._alone, ...all])
+      if (!unique.has(key(style))) unique.set(key(style), style);
+    return [...unique.values()];
+  }
 }
 
 const sizeOf = (value: string | undefined) => {
@@ -108,8 +142,9 @@ export interface WarmUpOptions {
  */
 export function warmUpTextStyles(doc: Document = document, options: WarmUpOptions = {}): () => void {
   const { scheduler = browserIdleScheduler, sliceMs = 8, now = () => performance.now() } = options;
-  const pending = textStylesOf(doc.styleSheets).filter((style) => !warmed.has(key(style)));
-  if (pending.length === 0) return () => {};
+  // The sheets are read in the idle periods too, before the first word.
+  const reader = new TextStyleReader(doc.styleSheets);
+  let pending: TextStyle[] | undefined;
   // Laid out but never seen, heard or hit; `contain` keeps its layout from touching the page's.
   const box = doc.createElement("div");
   box.setAttribute("aria-hidden", "true");
@@ -125,8 +160,19 @@ export function warmUpTextStyles(doc: Document = document, options: WarmUpOption
   const slice = (deadline: { timeRemaining(): number }) => {
     handle = undefined;
     if (done) return;
-    if (!box.isConnected) doc.body.append(box);
     const start = now();
+    if (!pending) {
+      if (!reader.readUntil(start + sliceMs, now)) {
+        handle = scheduler.request(slice);
+        return;
+      }
+      pending = reader.styles().filter((style) => !warmed.has(key(style)));
+      if (pending.length === 0) {
+        finish();
+        return;
+      }
+    }
+    if (!box.isConnected) doc.body.append(box);
     // At least one word each time, even in an idle period that came only because its time-out ran out.
     do {
       const style = pending.shift() as TextStyle;

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { nextTask } from "../../core/ui/next-task";
 import "./transient-messages.css";
 
 const DURATION_MS = 4000;
@@ -94,6 +95,17 @@ export interface TransientMessageOptions {
   readonly announce?: boolean;
 }
 
+/**
+ * After the page's next frame, in a task of its own. The library measures a new message as it draws it,
+ * which lays out the whole page when the page has changed too (a message comes with a new screen): after
+ * the frame, the page is laid out already and only the message is. A hidden page draws no frames.
+ */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function" || document.visibilityState === "hidden")
+    return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
+}
+
 /** Shows a short message at the bottom of the screen for 4 seconds; a new one replaces the one shown. */
 export function showTransientMessage(
   text: string,
@@ -103,7 +115,7 @@ export function showTransientMessage(
   const shown = String(text);
   if (alert && announce) announceAlert(shown);
   wantHost();
-  void Promise.all([loadSonner(), hostReady]).then(([{ toast }]) => {
+  void Promise.all([loadSonner(), hostReady, afterNextFrame()]).then(([{ toast }]) => {
     toast.dismiss();
     // The toasts' own region is polite; a text announced elsewhere is hidden from it.
     toast(alert || !announce ? <span aria-hidden="true">{shown}</span> : shown, { duration: DURATION_MS });
