@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { memoryLocation } from "wouter/memory-location";
 import { ManualNetworkStatus } from "../../../core/network/network-status";
 import { networkStatusProvider } from "../../../core/network/network-status-provider";
@@ -9,6 +9,11 @@ import { MockAttendanceRepository } from "../../attendance/data/repositories/moc
 import { UserFacingError } from "../../attendance/domain/user-facing-error";
 import { AppController, appStateProvider } from "../../attendance";
 import { LoginScreen } from "./login-screen";
+
+// The face models' head start is not what these tests are about, and in jsdom it would outlive them.
+vi.mock("../../../core/biometrics/face-processing-service", () => ({
+  warmUpFaceModelsWhenIdle: () => undefined,
+}));
 
 const network = new ManualNetworkStatus(true);
 

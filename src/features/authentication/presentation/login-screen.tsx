@@ -31,9 +31,10 @@ function prepareHomeWhenIdle(): () => void {
     void preloadScreen(AppPaths.home).then(() => {
       if (stopped) return;
       stopWarmUp = warmUpTextStyles();
-      void import("../../../core/biometrics/face-processing-service").then((face) =>
-        face.warmUpFaceModelsWhenIdle(),
-      );
+      void import("../../../core/biometrics/face-processing-service")
+        .then((face) => face.warmUpFaceModelsWhenIdle())
+        // Only a head start: a chunk lost to the network is fetched again when a capture opens.
+        .catch(() => undefined);
     });
   });
   return () => {
@@ -65,9 +66,10 @@ export function LoginScreen() {
     // The face models load in the background, once the page is idle, so that the first capture does not
     // wait; even the engine's code is fetched only then, not in the task that leaves this screen.
     browserIdleScheduler.request(() => {
-      void import("../../../core/biometrics/face-processing-service").then((face) =>
-        face.warmUpFaceModelsWhenIdle(),
-      );
+      void import("../../../core/biometrics/face-processing-service")
+        .then((face) => face.warmUpFaceModelsWhenIdle())
+        // Only a head start: a chunk lost to the network is fetched again when a capture opens.
+        .catch(() => undefined);
     });
     go(current.requiresEnrollment ? AppPaths.enrollment : AppPaths.home);
   };
