@@ -17,6 +17,7 @@ import { ACCURATE_PASS, FAST_PASS } from "../src/core/biometrics/face-pipeline";
 import type { DecodedPhoto, FaceModelName, FacePlatform } from "../src/core/biometrics/face-platform";
 import { nodeFacePlatform } from "../src/platform/node/node-face-platform";
 import { quantiseModel, type ModelJson, type WeightForm } from "./quantise-weights";
+import { embeddingSimilarity } from "../src/core/biometrics/liveness-challenge";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ORIGINALS = join(ROOT, ".cache", "face-models");
@@ -68,18 +69,7 @@ function platformFor(forms: Forms): FacePlatform {
   };
 }
 
-const cosine = (a: Float32Array, b: Float32Array) => {
-  let dot = 0;
-  let aa = 0;
-  let bb = 0;
-  a.forEach((x, i) => {
-    const y = b[i] as number;
-    dot += x * y;
-    aa += x * x;
-    bb += y * y;
-  });
-  return dot / Math.sqrt(aa * bb);
-};
+const cosine = embeddingSimilarity;
 
 const byPosition = (faces: readonly FoundFace[]) => [...faces].sort((p, q) => p.box.x - q.box.x);
 

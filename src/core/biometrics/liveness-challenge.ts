@@ -239,7 +239,7 @@ export class LivenessChallenge {
 }
 
 /** Cosine of the angle between two embeddings (both unit length, or not): 1 the same direction. */
-export function embeddingSimilarity(a: readonly number[], b: readonly number[]): number {
+export function embeddingSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
   if (a.length !== b.length || a.length === 0) return 0;
   let dot = 0;
   let na = 0;

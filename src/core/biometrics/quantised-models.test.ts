@@ -12,6 +12,7 @@ import { ACCURATE_PASS, FAST_PASS } from "./face-pipeline";
 import type { FaceModelName, FacePlatform } from "./face-platform";
 import { LocalFaceEngine } from "./local-face-engine";
 import { nodeFacePlatform } from "../../platform/node/node-face-platform";
+import { embeddingSimilarity } from "./liveness-challenge";
 
 const ORIGINALS = fileURLToPath(new URL("../../../.cache/face-models/", import.meta.url));
 const MODELS = Object.keys(MODEL_FORMS) as FaceModelName[];
@@ -43,18 +44,7 @@ const PHOTOS = [
   "rocket.jpg",
 ];
 
-const cosine = (a: Float32Array, b: Float32Array) => {
-  let dot = 0;
-  let aa = 0;
-  let bb = 0;
-  a.forEach((x, i) => {
-    const y = b[i] as number;
-    dot += x * y;
-    aa += x * x;
-    bb += y * y;
-  });
-  return dot / Math.sqrt(aa * bb);
-};
+const cosine = embeddingSimilarity;
 
 const byPosition = (faces: readonly FoundFace[]) => [...faces].sort((p, q) => p.box.x - q.box.x);
 
