@@ -12,6 +12,25 @@ export const MAX_FAILED_FACE_ATTEMPTS = 3;
 /** Lengths of the face embeddings the phone sends: its model's, and its no-face fallback's. */
 export const EMBEDDING_LENGTHS: readonly number[] = [128, 256];
 
+/**
+ * Cosine of the angle between two embeddings, 1 for the same direction; 0 when the lengths differ or either
+ * has no direction. The server compares templates with it and the phone its own photos.
+ */
+export function embeddingSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length || a.length === 0) return 0;
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as number;
+    const y = b[i] as number;
+    dot += x * y;
+    na += x * x;
+    nb += y * y;
+  }
+  return na > 0 && nb > 0 ? dot / Math.sqrt(na * nb) : 0;
+}
+
 /** The length of the phone's fallback vector, sent when no embedding could be computed. */
 export const FALLBACK_EMBEDDING_LENGTH = 128;
 

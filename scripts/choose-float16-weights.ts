@@ -17,7 +17,7 @@ import { ACCURATE_PASS, FAST_PASS } from "../src/core/biometrics/face-pipeline";
 import type { DecodedPhoto, FaceModelName, FacePlatform } from "../src/core/biometrics/face-platform";
 import { nodeFacePlatform } from "../src/platform/node/node-face-platform";
 import { quantiseModel, type ModelJson, type WeightForm } from "./quantise-weights";
-import { embeddingSimilarity } from "../src/core/biometrics/liveness-challenge";
+import { embeddingSimilarity } from "../contract/rules";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ORIGINALS = join(ROOT, ".cache", "face-models");

@@ -3,6 +3,7 @@
  * Pure functions over a context the routes load from the database, so each rule can be read and tested alone.
  */
 import {
+  embeddingSimilarity,
   FALLBACK_EMBEDDING_LENGTH,
   MARK_LABELS,
   MARK_RANGE_METRES,
@@ -141,12 +142,6 @@ function norm(vector: readonly number[]): number {
   return Math.sqrt(vector.reduce((sum, v) => sum + v * v, 0));
 }
 
-export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
-  let dot = 0;
-  for (let i = 0; i < a.length; i += 1) dot += (a[i] ?? 0) * (b[i] ?? 0);
-  return dot / (norm(a) * norm(b));
-}
-
 /** A vector that carries no face: the phone's fallback, or all zeros (no direction to compare). */
 export function carriesNoFace(embedding: readonly number[]): boolean {
   return isFallbackEmbedding(embedding) || norm(embedding) === 0;
@@ -159,7 +154,7 @@ export function compareFace(
 ): FaceComparison {
   if (carriesNoFace(embedding)) return { result: "no-face" };
   if (embedding.length !== template.length) return { result: "length-mismatch" };
-  const similarity = cosineSimilarity(template, embedding);
+  const similarity = embeddingSimilarity(template, embedding);
   return similarity > threshold ? { result: "match", similarity } : { result: "mismatch", similarity };
 }
 

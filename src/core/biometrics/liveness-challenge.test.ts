@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { embeddingSimilarity } from "../../../contract/rules";
 import {
   CHALLENGE_STEPS,
   LivenessChallenge,
   drawSteps,
-  embeddingSimilarity,
   isSameFace,
   type ChallengeState,
   type ChallengeStep,

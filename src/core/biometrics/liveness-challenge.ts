@@ -1,6 +1,8 @@
 // The movement challenge of the face capture: two requested movements, seen on the tracked face of the
 // live preview, by one and the same face throughout. Pure logic: frames come in, the state comes out.
 
+import { embeddingSimilarity } from "../../../contract/rules";
+
 export type ChallengeStep = "turnLeft" | "turnRight" | "openMouth";
 
 export const CHALLENGE_STEPS: readonly ChallengeStep[] = Object.freeze([
@@ -236,22 +238,6 @@ export class LivenessChallenge {
     this._state = state;
     return state;
   }
-}
-
-/** Cosine of the angle between two embeddings (both unit length, or not): 1 the same direction. */
-export function embeddingSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  if (a.length !== b.length || a.length === 0) return 0;
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] as number;
-    const y = b[i] as number;
-    dot += x * y;
-    na += x * x;
-    nb += y * y;
-  }
-  return na > 0 && nb > 0 ? dot / Math.sqrt(na * nb) : 0;
 }
 
 /**

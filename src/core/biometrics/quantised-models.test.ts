@@ -12,7 +12,7 @@ import { ACCURATE_PASS, FAST_PASS } from "./face-pipeline";
 import type { FaceModelName, FacePlatform } from "./face-platform";
 import { LocalFaceEngine } from "./local-face-engine";
 import { nodeFacePlatform } from "../../platform/node/node-face-platform";
-import { embeddingSimilarity } from "./liveness-challenge";
+import { embeddingSimilarity } from "../../../contract/rules";
 
 const ORIGINALS = fileURLToPath(new URL("../../../.cache/face-models/", import.meta.url));
 const MODELS = Object.keys(MODEL_FORMS) as FaceModelName[];
