@@ -1,11 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  forgetWarmedTextStyles,
-  textStylesOf,
-  warmUpTextStyles,
-  type IdleScheduler,
-} from "./text-style-warm-up";
+import { textStylesOf, warmUpTextStyles, type IdleScheduler } from "./text-style-warm-up";
 
 function addSheet(css: string): void {
   const style = document.createElement("style");
@@ -42,7 +37,11 @@ const steppingClock = (step: number) => {
 
 const words = () => [...document.querySelectorAll<HTMLSpanElement>("[aria-hidden] span")];
 
-beforeEach(() => forgetWarmedTextStyles());
+// Each test is a page of its own: nothing laid out yet.
+let warmed: Set<string>;
+beforeEach(() => {
+  warmed = new Set();
+});
 afterEach(() => {
   document.head.innerHTML = "";
   document.body.innerHTML = "";
@@ -90,7 +89,7 @@ describe("warmUpTextStyles", () => {
     addSheet(".a { font-size: 14px; font-weight: 800; } .b { font-size: 12px; font-weight: 600; }");
     const idle = manualScheduler();
     // 9 pairs; each word takes 4 ms, a slice may take 8: two words per idle period.
-    warmUpTextStyles(document, { scheduler: idle.scheduler, sliceMs: 8, now: steppingClock(4) });
+    warmUpTextStyles(document, { warmed, scheduler: idle.scheduler, sliceMs: 8, now: steppingClock(4) });
     expect(words()).toHaveLength(0);
 
     idle.runIdle();
@@ -113,7 +112,7 @@ describe("warmUpTextStyles", () => {
 
     // Later, with one more sheet, only its new pairs are laid out.
     addSheet(".c { font-size: 30px; font-weight: 400; }");
-    warmUpTextStyles(document, { scheduler: idle.scheduler, sliceMs: 100, now: steppingClock(1) });
+    warmUpTextStyles(document, { warmed, scheduler: idle.scheduler, sliceMs: 100, now: steppingClock(1) });
     idle.runIdle();
     expect(idle.pending()).toBe(0);
   });
@@ -122,6 +121,7 @@ describe("warmUpTextStyles", () => {
     addSheet(".a { font-size: 14px; font-weight: 800; }");
     const idle = manualScheduler();
     const cancel = warmUpTextStyles(document, {
+      warmed,
       scheduler: idle.scheduler,
       sliceMs: 1,
       now: steppingClock(5),
@@ -141,7 +141,7 @@ describe("warmUpTextStyles on large sheets", () => {
     const expected = textStylesOf(document.styleSheets).map((s) => `${s.size}/${s.weight}`);
     const idle = manualScheduler();
     // Each clock read is 1 ms; a slice may take 4: a few dozen rules per idle period.
-    warmUpTextStyles(document, { scheduler: idle.scheduler, sliceMs: 4, now: steppingClock(1) });
+    warmUpTextStyles(document, { warmed, scheduler: idle.scheduler, sliceMs: 4, now: steppingClock(1) });
 
     idle.runIdle();
     expect(words()).toHaveLength(0);

@@ -122,18 +122,15 @@ export const browserIdleScheduler: IdleScheduler = {
 };
 
 /** Pairs already laid out in this page: a later call (after more style sheets arrived) does only new ones. */
-const warmed = new Set<string>();
-
-/** Forgets what was warmed; for tests, which share one module across pages. */
-export function forgetWarmedTextStyles(): void {
-  warmed.clear();
-}
+const pageWarmed = new Set<string>();
 
 export interface WarmUpOptions {
   scheduler?: IdleScheduler;
   /** Time one idle period may spend; a pair takes a few ms on a slow phone, so a slice stays short. */
   sliceMs?: number;
   now?: () => number;
+  /** The pairs already laid out, shared by the calls of one page (the page's own by default). */
+  warmed?: Set<string>;
 }
 
 /**
@@ -141,7 +138,12 @@ export interface WarmUpOptions {
  * and removes the words once all are done. Returns a cancel function (the words go at once).
  */
 export function warmUpTextStyles(doc: Document = document, options: WarmUpOptions = {}): () => void {
-  const { scheduler = browserIdleScheduler, sliceMs = 8, now = () => performance.now() } = options;
+  const {
+    scheduler = browserIdleScheduler,
+    sliceMs = 8,
+    now = () => performance.now(),
+    warmed = pageWarmed,
+  } = options;
   // The sheets are read in the idle periods too, before the first word.
   const reader = new TextStyleReader(doc.styleSheets);
   let pending: TextStyle[] | undefined;

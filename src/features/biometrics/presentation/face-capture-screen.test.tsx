@@ -18,6 +18,7 @@ import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { PageStackHost } from "../../../shared/navigation/page-stack";
 import { CAPTURE_FAILED_MESSAGE, FaceCaptureScreen, captureFace } from "./face-capture-screen";
 import { facePreviewFrameSize } from "./face-preview-frame";
+import { ensureResizeObserver } from "../../../test-support/jsdom-resize-observer";
 
 describe("facePreviewFrameSize", () => {
   it.each([
@@ -36,12 +37,7 @@ describe("facePreviewFrameSize", () => {
 
 describe("FaceCaptureScreen's outcomes", () => {
   beforeAll(() => {
-    // jsdom has no ResizeObserver; the page only needs one to exist.
-    globalThis.ResizeObserver ??= class {
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    };
+    ensureResizeObserver();
   });
   afterEach(cleanup);
 

@@ -18,13 +18,10 @@ import {
   LIVENESS_UNAVAILABLE_TEXT,
   trackedFace,
 } from "./liveness-steps";
+import { ensureResizeObserver } from "../../../test-support/jsdom-resize-observer";
 
 beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe(): void {}
-    unobserve(): void {}
-    disconnect(): void {}
-  };
+  ensureResizeObserver();
 });
 afterEach(cleanup);
 

@@ -6,6 +6,7 @@ import { MarkRecord, ScheduleEntry } from "../../attendance";
 import { ScheduleTile } from "./schedule-tiles";
 import { WindowTileList } from "./virtual-tile-list";
 import { WeeklyHistorySheet } from "./weekly-history-sheet";
+import { ensureResizeObserver } from "../../../test-support/jsdom-resize-observer";
 
 beforeAll(() => {
   // jsdom lays nothing out (and each test file has a jsdom of its own): here every tile is 80 px high and
@@ -18,12 +19,7 @@ beforeAll(() => {
       },
     });
   }
-  // Nor has it a ResizeObserver; the lists only need one to exist.
-  globalThis.ResizeObserver ??= class {
-    observe(): void {}
-    unobserve(): void {}
-    disconnect(): void {}
-  };
+  ensureResizeObserver();
 });
 afterEach(cleanup);
 
