@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { devices, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
+import { Endpoint } from "../contract/endpoints";
 import { fakeCameraVideo } from "../e2e/support/fake-camera";
 import {
   CPU_SLOWDOWN,
@@ -119,7 +120,7 @@ async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start:
   const entry = await page.evaluate((after) => {
     const found = performance
       .getEntriesByType("resource")
-      .find((e) => new URL(e.name).pathname.endsWith("/mobile/marcaciones") && e.startTime >= after);
+      .find((e) => new URL(e.name).pathname.endsWith(Endpoint.mark.path) && e.startTime >= after);
     return found && { start: found.startTime };
   }, pressedAt);
   if (!entry) throw new Error("no mark request after the press");
