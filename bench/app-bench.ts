@@ -117,12 +117,16 @@ type Phase = (typeof PHASES)[number];
 
 /** The mark's own request after a press: the first to the marks' path (the reloads come after it). */
 async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start: number }> {
-  const entry = await page.evaluate((after) => {
-    const found = performance
-      .getEntriesByType("resource")
-      .find((e) => new URL(e.name).pathname.endsWith(Endpoint.mark.path) && e.startTime >= after);
-    return found && { start: found.startTime };
-  }, pressedAt);
+  // Runs in the page: the path goes in as an argument.
+  const entry = await page.evaluate(
+    ({ after, path }) => {
+      const found = performance
+        .getEntriesByType("resource")
+        .find((e) => new URL(e.name).pathname.endsWith(path) && e.startTime >= after);
+      return found && { start: found.startTime };
+    },
+    { after: pressedAt, path: Endpoint.mark.path },
+  );
   if (!entry) throw new Error("no mark request after the press");
   return entry;
 }
