@@ -8,7 +8,7 @@ import { AppController } from "../features/attendance/presentation/controllers/a
 import { memoryRouter, renderWithServices } from "../test-support/fake-services";
 import { SessionGate } from "./session-gate";
 
-const network = new ManualNetworkStatus(true);
+let network: ManualNetworkStatus;
 
 function showGate(repository: MockAttendanceRepository, mockBlocked = false) {
   const controller = new AppController(repository, { network, apiEndpointMissing: mockBlocked });
@@ -26,7 +26,7 @@ function demo(): MockAttendanceRepository {
 }
 
 beforeEach(() => {
-  network.setOnline(true);
+  network = new ManualNetworkStatus(true);
 });
 
 afterEach(cleanup);
