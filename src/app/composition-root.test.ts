@@ -8,7 +8,14 @@ import {
 } from "../features/attendance/data/repositories/hybrid-attendance-repository";
 import { MockAttendanceRepository } from "../features/attendance/data/repositories/mock-attendance-repository";
 import { ManualNetworkStatus } from "../core/network/network-status";
-import { composeApp, createAppController, createAttendanceRepository } from "./composition-root";
+import { faceServices } from "../core/biometrics/face-processing-service";
+import { LocalFaceEngine } from "../core/biometrics/local-face-engine";
+import {
+  composeApp,
+  createAppController,
+  createAttendanceRepository,
+  faceServicesOnFirstUse,
+} from "./composition-root";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -58,6 +65,19 @@ describe("composeApp", () => {
     const controller = createAppController({ apiBaseUrl: "", useMock: true }, repository);
     await controller.login("45678912", "demo1234");
     expect(controller.session.snapshot?.teacher.dni).toBe("45678912");
+  });
+
+  it("loads the face services on the first call only, and again after a failed load", async () => {
+    const services = faceServices(new LocalFaceEngine(() => Promise.reject(new Error("not used here"))));
+    const answers = [() => Promise.reject(new Error("chunk lost")), () => Promise.resolve(services)];
+    const load = vi.fn(() => (answers.shift() ?? (() => Promise.reject(new Error("loaded too often"))))());
+    const face = faceServicesOnFirstUse(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(Promise.all([face(), face()])).rejects.toThrow("chunk lost");
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(await face()).toBe(services);
+    expect(await face()).toBe(services);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it.each([

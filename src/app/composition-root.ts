@@ -60,16 +60,16 @@ export function createAppController(
  * so it is fetched then, and the engine (which chooses the worker) is made then. A chunk lost to the
  * network is fetched again on the next call.
  */
-function faceServicesOnFirstUse(): () => Promise<FaceServices> {
+export function faceServicesOnFirstUse(
+  load: () => Promise<FaceServices> = () =>
+    import("../core/biometrics/face-processing-service").then((face) => face.browserFaceServices()),
+): () => Promise<FaceServices> {
   let loading: Promise<FaceServices> | undefined;
   return () =>
-    (loading ??= import("../core/biometrics/face-processing-service").then(
-      (face) => face.browserFaceServices(),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
 }
 
 /** The settings as the whole configuration; what a caller leaves out is the build's default. */
