@@ -92,6 +92,26 @@ const featureZones = features.flatMap((feature) =>
     })),
 );
 
+const endpointLiterals = [
+  {
+    selector: "Literal[value=/\\/mobile\\//]",
+    message: "Take endpoint paths from contract/endpoints.ts.",
+  },
+  {
+    selector: "TemplateElement[value.raw=/\\/mobile\\//]",
+    message: "Take endpoint paths from contract/endpoints.ts.",
+  },
+];
+
+const moduleStateDeclarations = [
+  "Program > VariableDeclaration",
+  "Program > ExportNamedDeclaration > VariableDeclaration",
+].map((declaration) => ({
+  selector: `${declaration}[kind=/^(let|var)$/]`,
+  message:
+    "No module-level let or var in a feature: take services from useServices() or constructor arguments.",
+}));
+
 export default tseslint.config(
   {
     ignores: ["dist", "dist-e2e*", "coverage", "test-results", "playwright-report", "public", "node_modules"],
@@ -200,19 +220,14 @@ export default tseslint.config(
     // Endpoint paths are written once, in contract/endpoints.ts; tests may spell them out.
     files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
     ignores: tests,
-    rules: {
-      "no-restricted-syntax": [
-        "error",
-        {
-          selector: "Literal[value=/\\/mobile\\//]",
-          message: "Take endpoint paths from contract/endpoints.ts.",
-        },
-        {
-          selector: "TemplateElement[value.raw=/\\/mobile\\//]",
-          message: "Take endpoint paths from contract/endpoints.ts.",
-        },
-      ],
-    },
+    rules: { "no-restricted-syntax": ["error", ...endpointLiterals] },
+  },
+  {
+    // A feature holds no state of its module (a service, a cached instance): what it uses comes from the
+    // composition root, through useServices() or constructor arguments.
+    files: ["src/features/**/*.{ts,tsx}"],
+    ignores: tests,
+    rules: { "no-restricted-syntax": ["error", ...endpointLiterals, ...moduleStateDeclarations] },
   },
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: { ...globals.node } } },
   prettier,

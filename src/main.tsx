@@ -30,12 +30,12 @@ function styleSystemBars(): void {
 async function start(): Promise<void> {
   await lockPortrait();
   styleSystemBars();
-  composeApp();
+  const services = composeApp();
   const container = document.getElementById("root");
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <ZezadezudiVeskApp />
+      <ZezadezudiVeskApp services={services} />
     </StrictMode>,
   );
 }

@@ -7,12 +7,9 @@ import { bitmapPhoto } from "../../src/core/biometrics/browser-face-platform";
 import type { CapturedFace } from "../../src/core/biometrics/captured-face";
 import type { SquareWindow } from "../../src/core/biometrics/face-geometry";
 import { confirmLocalBiometric } from "../../src/core/biometrics/local-biometric-auth";
-import { WebAuthnDeviceAuthenticator } from "../../src/core/biometrics/webauthn-device-authenticator";
 import { MockAttendanceRepository } from "../../src/features/attendance/data/repositories/mock-attendance-repository";
-import {
-  AppController,
-  appStateProvider,
-} from "../../src/features/attendance/presentation/controllers/app-controller";
+import { composeApp } from "../../src/app/composition-root";
+import { AppController } from "../../src/features/attendance/presentation/controllers/app-controller";
 import { useAppSession } from "../../src/features/attendance/presentation/controllers/use-app-session";
 import {
   captureAndEnrollFace,
@@ -21,6 +18,7 @@ import {
   enableLocalBiometricForMarking,
   USE_FINGERPRINT,
 } from "../../src/features/biometrics/presentation/face-capture-screen";
+import { ServicesProvider, useServices } from "../../src/shared/services/app-services";
 import { TransientMessageHost } from "../../src/shared/widgets/transient-messages";
 import { useScreenHandle } from "../../src/shared/widgets/use-screen-handle";
 
@@ -79,21 +77,28 @@ window.harness = {
   },
 };
 
-appStateProvider.override(() => new AppController(new MockAttendanceRepository({ delay: async () => {} })));
+// The app's own services, over the demo data without its waits.
+const services = composeApp(undefined, {
+  controller: new AppController(new MockAttendanceRepository({ delay: async () => {} })),
+});
 
 function CallingScreen() {
   const screen = useScreenHandle();
+  const services = useServices();
   const session = useAppSession();
   const [result, setResult] = useState("");
 
   const capture = async () => {
-    const face = await captureFace(screen);
+    const face = await captureFace(screen, services);
     window.harness.lastFace = face;
     setResult(face ? `Rostro capturado con ${face.embedding.length} valores` : "Captura sin rostro");
   };
   // As the mark screen opens it for a teacher with the fingerprint, with the movement challenge on.
   const captureWithChallenge = async () => {
-    const face = await captureFaceForMark(screen, { offerFingerprint: true, liveness: "challenge" });
+    const face = await captureFaceForMark(screen, services, {
+      offerFingerprint: true,
+      liveness: "challenge",
+    });
     window.harness.lastFace = face === USE_FINGERPRINT ? undefined : face;
     if (face === USE_FINGERPRINT) setResult("Huella elegida");
     else setResult(face ? `Rostro capturado con ${face.embedding.length} valores` : "Captura sin rostro");
@@ -101,7 +106,7 @@ function CallingScreen() {
   const confirmForMark = async () => {
     const confirmed = await confirmLocalBiometric(
       screen,
-      new WebAuthnDeviceAuthenticator(),
+      services.deviceAuthenticator(),
       "No se confirmo la huella. No se envio la marca.",
       "Confirma tu huella o biometria para registrar marca",
       { unavailableMessage: "Activa una huella o biometria en el telefono antes de marcar." },
@@ -118,10 +123,10 @@ function CallingScreen() {
       <button type="button" onClick={() => void captureWithChallenge()}>
         Prueba de movimiento y captura
       </button>
-      <button type="button" onClick={() => void captureAndEnrollFace(screen)}>
+      <button type="button" onClick={() => void captureAndEnrollFace(screen, services)}>
         Enrolar rostro
       </button>
-      <button type="button" onClick={() => void enableLocalBiometricForMarking(screen)}>
+      <button type="button" onClick={() => void enableLocalBiometricForMarking(screen, services)}>
         Habilitar huella
       </button>
       <button type="button" onClick={() => void confirmForMark()}>
@@ -137,10 +142,12 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <PageStackHost>
-        <CallingScreen />
-      </PageStackHost>
-      <TransientMessageHost />
+      <ServicesProvider services={services}>
+        <PageStackHost>
+          <CallingScreen />
+        </PageStackHost>
+        <TransientMessageHost />
+      </ServicesProvider>
     </StrictMode>,
   );
 }

@@ -1,13 +1,18 @@
-import { routerProvider, type AppRouter } from "../shared/navigation/app-navigation";
+import type { AppRouter } from "../shared/navigation/app-navigation";
 import { PageStackHost } from "../shared/navigation/page-stack";
+import { ServicesProvider, type AppServices } from "../shared/services/app-services";
 import { PortraitOnly } from "../shared/widgets/portrait-only";
 import { TransientMessageHost } from "../shared/widgets/transient-messages";
 import "../shared/theme/app-theme.css";
 import { AppRoutes } from "./router";
 
-/** The root: takes the router from its holder and shows the app view. */
-export function ZezadezudiVeskApp() {
-  return <ZezadezudiVeskAppView router={routerProvider.read()} />;
+/** The root: gives the composed services to every screen and page, and shows the app view. */
+export function ZezadezudiVeskApp({ services }: { services: AppServices }) {
+  return (
+    <ServicesProvider services={services}>
+      <ZezadezudiVeskAppView router={services.router} />
+    </ServicesProvider>
+  );
 }
 
 /**

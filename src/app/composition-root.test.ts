@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig, isApiEndpointMissing } from "../config/app-config";
 import { DeferredAttendanceRepository } from "../features/attendance/data/repositories/deferred-attendance-repository";
@@ -6,23 +7,25 @@ import {
   HybridAttendanceRepository,
 } from "../features/attendance/data/repositories/hybrid-attendance-repository";
 import { MockAttendanceRepository } from "../features/attendance/data/repositories/mock-attendance-repository";
-import { appStateProvider } from "../features/attendance/presentation/controllers/app-controller";
-import { composeApp, createAppController, createAttendanceRepository } from "./composition-root";
+import { ManualNetworkStatus } from "../core/network/network-status";
+import { faceServices } from "../core/biometrics/face-processing-service";
+import { LocalFaceEngine } from "../core/biometrics/local-face-engine";
+import {
+  composeApp,
+  createAppController,
+  createAttendanceRepository,
+  faceServicesOnFirstUse,
+} from "./composition-root";
 
 afterEach(() => {
   vi.useRealTimers();
-  appStateProvider.reset();
 });
 
 describe("composeApp", () => {
-  // First: once installed, a factory stays the holder's default for the rest of the file.
-  it("leaves the holder empty until it runs", () => {
-    expect(() => appStateProvider.read()).toThrow(/composes the app/);
-  });
-
   it("is what the application creates from the configuration", async () => {
-    composeApp();
-    expect(appStateProvider.read().session.mockBlocked).toBe(isApiEndpointMissing(AppConfig));
+    const services = composeApp();
+    expect(services.controller.session.mockBlocked).toBe(isApiEndpointMissing(AppConfig));
+    expect(services.config).toEqual({ ...AppConfig });
     const deferred = createAttendanceRepository();
     expect(deferred).toBeInstanceOf(DeferredAttendanceRepository);
     const repository = await (deferred as DeferredAttendanceRepository).load();
@@ -31,10 +34,30 @@ describe("composeApp", () => {
     expect((repository as HybridAttendanceRepository).useMock).toBe(AppConfig.useMock);
   });
 
-  it("creates one controller on first use", () => {
-    composeApp();
-    const first = appStateProvider.read();
-    expect(appStateProvider.read()).toBe(first);
+  it("gives each composed app its own controller, whose message a go-to-path clears", async () => {
+    const first = composeApp({ apiBaseUrl: "", useMock: false });
+    const second = composeApp({ apiBaseUrl: "", useMock: false });
+    expect(second.controller).not.toBe(first.controller);
+    await first.controller.login("45678912", "demo1234");
+    await second.controller.login("45678912", "demo1234");
+    expect(first.controller.session.lastMessage).toBe(API_REQUIRED_MESSAGE);
+    first.router.go("/home");
+    expect(location.pathname).toBe("/home");
+    expect(first.controller.session.lastMessage).toBeUndefined();
+    expect(second.controller.session.lastMessage).toBe(API_REQUIRED_MESSAGE);
+  });
+
+  it("keeps the members it is given, and loads the face services once", async () => {
+    const network = new ManualNetworkStatus(false);
+    const controller = createAppController({ apiBaseUrl: "", useMock: true });
+    const services = composeApp({ apiBaseUrl: "", useMock: true }, { network, controller });
+    expect(services.network).toBe(network);
+    expect(services.controller).toBe(controller);
+    expect(services.face).toBe(services.face);
+    const [face, again] = await Promise.all([services.face(), services.face()]);
+    expect(again).toBe(face);
+    expect(await services.face()).toBe(face);
+    expect(face.embedding).toBeDefined();
   });
 
   it("puts the controller over the data source it is given", async () => {
@@ -44,13 +67,25 @@ describe("composeApp", () => {
     expect(controller.session.snapshot?.teacher.dni).toBe("45678912");
   });
 
+  it("loads the face services on the first call only, and again after a failed load", async () => {
+    const services = faceServices(new LocalFaceEngine(() => Promise.reject(new Error("not used here"))));
+    const answers = [() => Promise.reject(new Error("chunk lost")), () => Promise.resolve(services)];
+    const load = vi.fn(() => (answers.shift() ?? (() => Promise.reject(new Error("loaded too often"))))());
+    const face = faceServicesOnFirstUse(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(Promise.all([face(), face()])).rejects.toThrow("chunk lost");
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(await face()).toBe(services);
+    expect(await face()).toBe(services);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [{ apiBaseUrl: "", useMock: false }, true],
     [{ apiBaseUrl: "", useMock: true }, false],
     [{ apiBaseUrl: "http://127.0.0.1:9/api", useMock: false }, false],
   ])("with %j shows the lock in the controller's first session: %j", (settings, blocked) => {
-    composeApp(settings);
-    expect(appStateProvider.read().session.mockBlocked).toBe(blocked);
+    expect(composeApp(settings).controller.session.mockBlocked).toBe(blocked);
   });
 
   it.each([
@@ -70,8 +105,7 @@ describe("composeApp", () => {
   });
 
   it("without an API endpoint refuses to log in, with the lock on the session", async () => {
-    composeApp({ apiBaseUrl: "", useMock: false });
-    const controller = appStateProvider.read();
+    const { controller } = composeApp({ apiBaseUrl: "", useMock: false });
     await controller.login("45678912", "demo1234");
     expect(controller.session).toMatchObject({ mockBlocked: true, lastMessage: API_REQUIRED_MESSAGE });
   });

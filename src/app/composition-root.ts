@@ -4,14 +4,21 @@ import {
   isApiEndpointMissing,
   type ResolvedAppConfig,
 } from "../config/app-config";
+import { WebAuthnDeviceAuthenticator } from "../core/biometrics/webauthn-device-authenticator";
+import type { FaceServices } from "../core/biometrics/face-processing-service";
+import { BrowserCamera } from "../core/camera/browser-camera";
+import { BrowserUrlLauncher } from "../core/links/browser-url-launcher";
+import { BrowserLocationService } from "../core/location/browser-location-service";
+import { BrowserNetworkStatus } from "../core/network/browser-network-status";
+import type { NetworkStatus } from "../core/network/network-status";
+import { browserKeyValueStore, type KeyValueStore } from "../core/storage/key-value-store";
 import { DeferredAttendanceRepository } from "../features/attendance/data/repositories/deferred-attendance-repository";
 import { PermissionRequestConfig } from "../features/attendance/domain/attendance-models";
 import type { AttendanceRepository } from "../features/attendance/domain/attendance-repository";
-import {
-  AppController,
-  appStateProvider,
-} from "../features/attendance/presentation/controllers/app-controller";
-import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
+import { AppController } from "../features/attendance/presentation/controllers/app-controller";
+import { AppRouter } from "../shared/navigation/app-navigation";
+import type { AppServices } from "../shared/services/app-services";
+import { StartupRestore } from "./startup-restore";
 
 /** What the data source is built from; an unset permission request link is the built-in one. */
 export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock"> &
@@ -43,20 +50,67 @@ export function createAttendanceRepository(settings: DataSourceSettings = AppCon
 export function createAppController(
   settings: DataSourceSettings = AppConfig,
   repository: AttendanceRepository = createAttendanceRepository(settings),
+  platform: { readonly network?: NetworkStatus; readonly storage?: KeyValueStore } = {},
 ): AppController {
-  return new AppController(repository, { apiEndpointMissing: isApiEndpointMissing(settings) });
-}
-
-/** The browser router; leaving a screen clears the controller's message, which belongs to that screen. */
-export function createAppRouter(): AppRouter {
-  return new AppRouter(undefined, undefined, { beforeGo: () => appStateProvider.read().clearMessage() });
+  return new AppController(repository, { ...platform, apiEndpointMissing: isApiEndpointMissing(settings) });
 }
 
 /**
- * Installs the app's factories in the global holders; the entry point calls it once, before the first
- * screen. The controller is created on first use; its data source's code loads on the first operation.
+ * The face services on first use: their code (engine, pipeline) is not needed to draw the first screens,
+ * so it is fetched then, and the engine (which chooses the worker) is made then. A chunk lost to the
+ * network is fetched again on the next call.
  */
-export function composeApp(settings: DataSourceSettings = AppConfig): void {
-  appStateProvider.install(() => createAppController(settings));
-  routerProvider.install(createAppRouter);
+export function faceServicesOnFirstUse(
+  load: () => Promise<FaceServices> = () =>
+    import("../core/biometrics/face-processing-service").then((face) => face.browserFaceServices()),
+): () => Promise<FaceServices> {
+  let loading: Promise<FaceServices> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+/** The settings as the whole configuration; what a caller leaves out is the build's default. */
+function configOf(settings: DataSourceSettings): ResolvedAppConfig {
+  return Object.freeze({
+    apiBaseUrl: settings.apiBaseUrl,
+    useMock: settings.useMock,
+    permissionRequestLabel: settings.permissionRequestLabel ?? DEFAULT_PERMISSION_REQUEST_LABEL,
+    permissionRequestUrl: settings.permissionRequestUrl ?? "",
+    faceLiveness: settings.faceLiveness ?? "off",
+  });
+}
+
+/**
+ * The app's services on the browser, built once by the entry point before the first screen: the one
+ * place that chooses the platform's adapters and the data source. `given` replaces members (the browser
+ * test pages give their own controller); what is built here uses the given members (the controller's
+ * network, the router's controller). Nothing starts here: the camera opens, the face engine loads and
+ * the data source's code downloads when first used.
+ */
+export function composeApp(
+  settings: DataSourceSettings = AppConfig,
+  given: Partial<AppServices> = {},
+): AppServices {
+  const config = configOf(settings);
+  const network = given.network ?? new BrowserNetworkStatus();
+  const storage = given.storage ?? browserKeyValueStore();
+  const controller = given.controller ?? createAppController(settings, undefined, { network, storage });
+  return Object.freeze({
+    config,
+    network,
+    storage,
+    controller,
+    // Leaving a screen clears the controller's message, which belongs to that screen.
+    router: new AppRouter(undefined, undefined, { beforeGo: () => controller.clearMessage() }),
+    location: new BrowserLocationService(),
+    links: new BrowserUrlLauncher(),
+    camera: new BrowserCamera(),
+    deviceAuthenticator: () => new WebAuthnDeviceAuthenticator(),
+    face: faceServicesOnFirstUse(),
+    startupRestore: new StartupRestore(),
+    ...given,
+  });
 }

@@ -1,28 +1,22 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryLocation } from "wouter/memory-location";
 import { ManualNetworkStatus } from "../core/network/network-status";
-import { networkStatusProvider } from "../core/network/network-status-provider";
 import { MockAttendanceRepository } from "../features/attendance/data/repositories/mock-attendance-repository";
 import { UserFacingError } from "../features/attendance/domain/user-facing-error";
-import {
-  AppController,
-  appStateProvider,
-} from "../features/attendance/presentation/controllers/app-controller";
-import { AppRouter, routerProvider } from "../shared/navigation/app-navigation";
+import { AppController } from "../features/attendance/presentation/controllers/app-controller";
+import { memoryRouter, renderWithServices } from "../test-support/fake-services";
 import { SessionGate } from "./session-gate";
-import { startupRestoreProvider } from "./startup-restore";
 
-const network = new ManualNetworkStatus(true);
+let network: ManualNetworkStatus;
 
 function showGate(repository: MockAttendanceRepository, mockBlocked = false) {
   const controller = new AppController(repository, { network, apiEndpointMissing: mockBlocked });
-  appStateProvider.override(() => controller);
-  render(
+  renderWithServices(
     <SessionGate>
       <p>Pantalla</p>
     </SessionGate>,
+    { controller, network, router: memoryRouter("/home") },
   );
   return controller;
 }
@@ -32,19 +26,10 @@ function demo(): MockAttendanceRepository {
 }
 
 beforeEach(() => {
-  const memory = memoryLocation({ path: "/home" });
-  routerProvider.override(() => new AppRouter(memory.hook, memory.navigate));
-  networkStatusProvider.override(() => network);
-  network.setOnline(true);
+  network = new ManualNetworkStatus(true);
 });
 
-afterEach(() => {
-  cleanup();
-  appStateProvider.reset();
-  routerProvider.reset();
-  networkStatusProvider.reset();
-  startupRestoreProvider.reset();
-});
+afterEach(cleanup);
 
 describe("SessionGate", () => {
   it("restores behind a splash, then shows the screen", async () => {

@@ -1,11 +1,9 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
-import { networkStatusProvider } from "../core/network/network-status-provider";
-import { appStateProvider } from "../features/attendance/presentation/controllers/app-controller";
 import { useAppSession } from "../features/attendance/presentation/controllers/use-app-session";
+import { useServices } from "../shared/services/app-services";
 import { LogoMark, Spinner } from "../shared/widgets/app-widgets";
 import { SessionFallback } from "../shared/widgets/session-fallback";
 import { showTransientMessage } from "../shared/widgets/transient-messages";
-import { startupRestoreProvider } from "./startup-restore";
 
 /**
  * Stands before a screen that needs a teacher. When the app starts on such a route with an API and no
@@ -13,9 +11,8 @@ import { startupRestoreProvider } from "./startup-restore";
  * `SessionFallback` when there was no session to restore. The restore only reads: nothing is re-sent.
  */
 export function SessionGate({ children }: { children: ReactNode }) {
-  const controller = appStateProvider.read();
+  const { controller, startupRestore: restore, network } = useServices();
   const session = useAppSession(controller);
-  const restore = startupRestoreProvider.read();
   const state = useSyncExternalStore(restore.subscribe, () => restore.state);
   const hasSnapshot = session.snapshot !== undefined;
   const waiting = !hasSnapshot && !session.mockBlocked && state.phase !== "done";
@@ -36,11 +33,10 @@ export function SessionGate({ children }: { children: ReactNode }) {
   const failed = waiting && state.phase === "failed";
   useEffect(() => {
     if (!failed) return;
-    const network = networkStatusProvider.read();
     return network.subscribe(() => {
       if (network.isOnline()) restore.run(controller);
     });
-  }, [controller, failed, restore]);
+  }, [controller, failed, network, restore]);
 
   if (!waiting) return <>{children}</>;
   if (state.phase === "failed") {

@@ -1,5 +1,4 @@
 import { Listeners } from "../core/state/listeners";
-import { Provider } from "../core/state/provider";
 import type { AppController } from "../features/attendance/presentation/controllers/app-controller";
 
 export type StartupRestoreState =
@@ -41,4 +40,9 @@ export class StartupRestore {
   }
 }
 
-export const startupRestoreProvider = new Provider<StartupRestore>(() => new StartupRestore());
+declare module "../shared/services/app-services" {
+  interface AppServices {
+    /** The app's one start-up restore, shared by every screen behind the session gate. */
+    readonly startupRestore: StartupRestore;
+  }
+}

@@ -1,6 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import sharp, { type Sharp } from "sharp";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DecodedPhoto, FacePlatform } from "./face-platform";
 import {
   encodeFaceImageForApi,
@@ -9,7 +9,6 @@ import {
   FaceEmbeddingService,
   FaceEngineException,
   faceServices,
-  faceServicesProvider,
   MULTIPLE_FACES_MESSAGE,
   NO_FACE_MESSAGE,
   NoFaceException,
@@ -46,11 +45,11 @@ const engineOn = (platform: FacePlatform) => new LocalFaceEngine(async () => pla
 const recorded = recordingPlatform();
 const engine = engineOn(recorded.platform);
 
-faceServicesProvider.override(() => faceServices(engine));
+const services = faceServices(engine);
 
 describe("validateFaceImage on real photos", () => {
   it("runs the models on the wasm backend", async () => {
-    await validateFaceImage(await fixture("astronaut.jpg"));
+    await validateFaceImage(await fixture("astronaut.jpg"), engine);
     const stats = await engine.inferenceStats();
     expect(stats.runs["blazeface-front"]).toBeGreaterThan(0);
     const { getBackend } = await import("@tensorflow/tfjs-core");
@@ -67,7 +66,7 @@ describe("validateFaceImage on real photos", () => {
     ["no face: a coffee cup", "coffee.jpg", NO_FACE_MESSAGE],
     ["no face: an outdoor scene", "rocket.jpg", NO_FACE_MESSAGE],
   ])("%s", async (_, name, message) => {
-    const result = await validateFaceImage(await fixture(name));
+    const result = await validateFaceImage(await fixture(name), engine);
     expect(result.isValid).toBe(message === undefined);
     expect(result.message).toBe(message);
   });
@@ -82,7 +81,7 @@ describe("validateFaceImage on real photos", () => {
       ]),
     );
     const runs = (await engine.inferenceStats()).runs;
-    expect((await validateFaceImage(photo)).message).toBe(MULTIPLE_FACES_MESSAGE);
+    expect((await validateFaceImage(photo, engine)).message).toBe(MULTIPLE_FACES_MESSAGE);
     const after = (await engine.inferenceStats()).runs;
     // Both passes ran: the fast one found nothing, so the accurate one was asked.
     expect(after["blazeface-front"] - runs["blazeface-front"]).toBe(1);
@@ -90,7 +89,9 @@ describe("validateFaceImage on real photos", () => {
   });
 
   it("bytes that are no image: the decoder's error, never a pass", async () => {
-    const error = await validateFaceImage(new TextEncoder().encode("not a photo")).catch((e: unknown) => e);
+    const error = await validateFaceImage(new TextEncoder().encode("not a photo"), engine).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(FaceEngineException);
   });
@@ -106,7 +107,7 @@ describe("encodeFaceImageForApi", () => {
     [720, 960, 360, 480],
   ])("a %ix%i photo becomes a PNG %ix%i", async (width, height, pngWidth, pngHeight) => {
     const photo = await jpeg(sharp(await fixture("astronaut.jpg")).resize(width, height, { fit: "fill" }));
-    const url = await encodeFaceImageForApi(photo);
+    const url = await encodeFaceImageForApi(photo, engine);
     expect(url.startsWith("data:image/png;base64,")).toBe(true);
     const png = Buffer.from(url.slice("data:image/png;base64,".length), "base64");
     expect(png.subarray(1, 4).toString()).toBe("PNG");
@@ -115,7 +116,9 @@ describe("encodeFaceImageForApi", () => {
   });
 
   it("passes a decoder failure on unchanged", async () => {
-    const error = await encodeFaceImageForApi(new TextEncoder().encode("broken")).catch((e: unknown) => e);
+    const error = await encodeFaceImageForApi(new TextEncoder().encode("broken"), engine).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(FaceEmbeddingException);
   });
@@ -235,7 +238,7 @@ describe("model loading", () => {
 });
 
 describe("FaceEmbeddingService", () => {
-  const service = faceServicesProvider.read().embedding;
+  const service = services.embedding;
 
   it("gives no embedding for a photo without a face", async () => {
     await expect(service.embeddingFromBytes(await fixture("coffee.jpg"))).rejects.toBeInstanceOf(
@@ -302,9 +305,12 @@ describe("FaceEmbeddingService", () => {
     ]);
   });
 
-  it("is the holder's one service, on the holder's engine", () => {
-    const services = faceServicesProvider.read();
-    expect(faceServicesProvider.read().embedding).toBe(services.embedding);
+  it("is built on the engine it is given, which the page's own warm-up leaves alone", () => {
     expect(services.engine).toBe(engine);
+    const warmUp = vi.spyOn(engine, "warmUp");
+    // An engine on the page would stall the screen while it loads: only a worker's warms up early.
+    services.warmUpWhenIdle();
+    expect(warmUp).not.toHaveBeenCalled();
+    warmUp.mockRestore();
   });
 });

@@ -1,4 +1,3 @@
-import { Provider } from "../state/provider";
 import { browserFaceEngine } from "./browser-face-engine";
 import type { FaceEngine } from "./face-engine";
 import type { FacePhoto } from "./face-platform";
@@ -47,24 +46,29 @@ export class FaceEmbeddingService {
 export interface FaceServices {
   readonly engine: FaceEngine;
   readonly embedding: FaceEmbeddingService;
+  /** As `warmUpFaceModelsWhenIdle` on this engine. */
+  readonly warmUpWhenIdle: () => void;
 }
 
 export function faceServices(engine: FaceEngine): FaceServices {
-  return { engine, embedding: new FaceEmbeddingService(engine) };
+  return {
+    engine,
+    embedding: new FaceEmbeddingService(engine),
+    warmUpWhenIdle: () => warmUpFaceModelsWhenIdle(engine),
+  };
 }
 
-/** The face services of this app: the browser's engine (worker or page); tests put in another engine. */
-export const faceServicesProvider = new Provider<FaceServices>(() => faceServices(browserFaceEngine()));
+/** The face services over the browser's engine (the face worker, or the page where it cannot run). */
+export function browserFaceServices(): FaceServices {
+  return faceServices(browserFaceEngine());
+}
 
 /**
  * Exactly one face, looking roughly at the camera; a photo without a face is refused. Rejects with
  * FaceEngineException when the engine cannot work and with the decoder's error when the photo is no
  * image: a check that was not made never passes.
  */
-export async function validateFaceImage(
-  photo: FacePhoto,
-  engine: FaceEngine = faceServicesProvider.read().engine,
-): Promise<FaceImageValidation> {
+export async function validateFaceImage(photo: FacePhoto, engine: FaceEngine): Promise<FaceImageValidation> {
   const check = await engine.validate(photo);
   return check.isValid ? FaceImageValidation.accepted : new FaceImageValidation(check);
 }
@@ -73,10 +77,7 @@ export async function validateFaceImage(
  * The photo as a PNG data URL 360 pixels wide (height in proportion). A decoding failure reaches the
  * caller unchanged; an encoder that gives no data raises FaceEmbeddingException.
  */
-export function encodeFaceImageForApi(
-  photo: FacePhoto,
-  engine: FaceEngine = faceServicesProvider.read().engine,
-): Promise<string> {
+export function encodeFaceImageForApi(photo: FacePhoto, engine: FaceEngine): Promise<string> {
   return engine.encode(photo);
 }
 
@@ -84,7 +85,7 @@ export function encodeFaceImageForApi(
  * Loads the face models once the page is idle, so that the first capture does not wait for them. Only
  * an engine that works off the page's thread does it: on the page, loading would stall the screen.
  */
-export function warmUpFaceModelsWhenIdle(engine: FaceEngine = faceServicesProvider.read().engine): void {
+export function warmUpFaceModelsWhenIdle(engine: FaceEngine): void {
   if (!engine.offMainThread) return;
   const start = () => engine.warmUp();
   if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 3000 });

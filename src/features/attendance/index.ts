@@ -27,7 +27,6 @@ export {
   FACE_ENROLLED_MESSAGE,
   LOCAL_BIOMETRIC_ENABLED_MESSAGE,
   UserFacingError,
-  appStateProvider,
 } from "./presentation/controllers/app-controller";
 export { useAppSession } from "./presentation/controllers/use-app-session";
 export { MarkReceipt, PendingMark } from "./presentation/controllers/mark-memory";

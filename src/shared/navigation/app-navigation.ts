@@ -1,6 +1,6 @@
 import type { BaseLocationHook } from "wouter";
 import { navigate as browserNavigate, useBrowserLocation } from "wouter/use-browser-location";
-import { Provider } from "../../core/state/provider";
+import { useServices } from "../services/app-services";
 
 export const AppPaths = Object.freeze({
   login: "/login",
@@ -54,11 +54,16 @@ export class AppRouter {
   }
 }
 
-export const routerProvider = new Provider<AppRouter>(() => new AppRouter());
+declare module "../services/app-services" {
+  interface AppServices {
+    /** The app's one router: every screen goes through it. */
+    readonly router: AppRouter;
+  }
+}
 
 /** The go-to-path function for screens. */
 export function useGo(): (path: AppPath) => void {
-  const router = routerProvider.read();
+  const { router } = useServices();
   return (path) => router.go(path);
 }
 

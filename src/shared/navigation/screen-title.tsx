@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
-import { documentTitleOf, routerProvider } from "./app-navigation";
+import { useServices } from "../services/app-services";
+import { documentTitleOf } from "./app-navigation";
 
 export interface ScreenTitleProps {
   /** The heading's text. */
@@ -15,16 +16,17 @@ export interface ScreenTitleProps {
  */
 export function ScreenTitle({ title, documentTitle = title, className }: ScreenTitleProps) {
   const heading = useRef<HTMLHeadingElement>(null);
+  const { router } = useServices();
   useEffect(() => {
     document.title = documentTitleOf(documentTitle);
   }, [documentTitle]);
   useEffect(() => {
-    if (!routerProvider.read().takeFocusRequest()) return;
+    if (!router.takeFocusRequest()) return;
     // In the next frame, before it is drawn: focusing lays the page out, and there the browser lays the new
     // screen out anyway; here, in the task that built it, it would be laid out twice.
     const frame = requestAnimationFrame(() => heading.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [router]);
   return (
     <h1 ref={heading} tabIndex={-1} className={className}>
       {title}

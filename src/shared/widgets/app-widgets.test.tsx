@@ -3,19 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { CalendarDays } from "lucide-react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualNetworkStatus } from "../../core/network/network-status";
-import { networkStatusProvider } from "../../core/network/network-status-provider";
+import { renderWithServices } from "../../test-support/fake-services";
 import { DockSideAction, OptionalDockSideAction, ServiceStatusPill, StatusChip } from "./app-widgets";
 
-afterEach(() => {
-  cleanup();
-  networkStatusProvider.reset();
-});
+afterEach(cleanup);
 
 describe("ServiceStatusPill", () => {
   it("follows the phone's network as it goes and comes back", () => {
     const network = new ManualNetworkStatus(true);
-    networkStatusProvider.override(() => network);
-    render(<ServiceStatusPill />);
+    renderWithServices(<ServiceStatusPill />, { network });
     expect(screen.getByText("Servicio en linea")).toBeTruthy();
     act(() => network.setOnline(false));
     expect(screen.getByText("Sin conexion")).toBeTruthy();

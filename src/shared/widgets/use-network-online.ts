@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from "react";
-import { networkStatusProvider } from "../../core/network/network-status-provider";
+import { useServices } from "../services/app-services";
 
 /** True while the phone reports a network; redraws the caller on every change. */
 export function useNetworkOnline(): boolean {
-  const network = networkStatusProvider.read();
+  const { network } = useServices();
   return useSyncExternalStore(
     (listener) => network.subscribe(listener),
     () => network.isOnline(),

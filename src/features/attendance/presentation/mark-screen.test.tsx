@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryLocation } from "wouter/memory-location";
-import { AppRouter, routerProvider } from "../../../shared/navigation/app-navigation";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
 import type { DeviceAuthenticator } from "../../../core/biometrics/device-authenticator";
-import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import { LocationPermission, type LocationService } from "../../../core/location/location-service";
-import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import { utmFromLatLng } from "../../../core/location/utm-coordinate";
 import { MockAttendanceRepository } from "../data/repositories/mock-attendance-repository";
 import {
@@ -17,10 +13,10 @@ import {
   ValidationCheck,
   ValidationState,
 } from "../domain/attendance-models";
-import { AppController, appStateProvider } from "./controllers/app-controller";
+import { AppController } from "./controllers/app-controller";
 import { MarkScreen } from "./mark-screen";
-import { MarkMethodMemory, markMethodMemoryProvider } from "./method-memory";
-import { MemoryKeyValueStore } from "../../../core/storage/key-value-store";
+import type { AppServices } from "../../../shared/services/app-services";
+import { memoryRouter, renderWithServices } from "../../../test-support/fake-services";
 
 // The face capture page needs a camera; here it hands back whatever face the test gives it.
 const faceCapture = vi.hoisted(() => ({
@@ -55,15 +51,14 @@ class LocatedDemo extends MockAttendanceRepository {
 async function showMarkScreenFor(
   prepare: (demo: MockAttendanceRepository) => Promise<unknown>,
   demo: MockAttendanceRepository = new MockAttendanceRepository({ delay: () => Promise.resolve() }),
+  replace: Partial<AppServices> = {},
 ) {
   const controller = new AppController(demo);
   await controller.login("45678912", "x");
   await prepare(demo);
   await controller.selectInstitution(1);
-  appStateProvider.override(() => controller);
-  const memory = memoryLocation({ path: "/mark" });
-  routerProvider.override(() => new AppRouter(memory.hook, memory.navigate));
-  render(<MarkScreen />);
+  // Each test's phone remembers no method of its own: the fakes' storage is fresh.
+  renderWithServices(<MarkScreen />, { controller, location, router: memoryRouter("/mark"), ...replace });
   // The location check starts after the first frame.
   await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   return demo;
@@ -71,19 +66,9 @@ async function showMarkScreenFor(
 
 beforeEach(() => {
   locationCalls = 0;
-  locationServiceProvider.override(() => location);
-  // Each test's phone remembers no method of its own.
-  markMethodMemoryProvider.override(() => new MarkMethodMemory(new MemoryKeyValueStore()));
 });
 
-afterEach(() => {
-  cleanup();
-  appStateProvider.reset();
-  routerProvider.reset();
-  locationServiceProvider.reset();
-  deviceAuthenticatorFactoryProvider.reset();
-  markMethodMemoryProvider.reset();
-});
+afterEach(cleanup);
 
 it("offers only the device biometric, selected, to a teacher whose face is not approved", async () => {
   await showMarkScreenFor((demo) => demo.enableLocalBiometric());
@@ -133,9 +118,10 @@ describe("with a local in range", () => {
       hasEnrolledBiometrics: async () => true,
       authenticate: () => new Promise<boolean>((resolve) => (confirm = resolve)),
     };
-    deviceAuthenticatorFactoryProvider.override(() => () => authenticator);
     faceCapture.finish = undefined;
-    const demo = await showMarkScreenFor(bothMethods, new LocatedDemo({ delay: () => Promise.resolve() }));
+    const demo = await showMarkScreenFor(bothMethods, new LocatedDemo({ delay: () => Promise.resolve() }), {
+      deviceAuthenticator: () => authenticator,
+    });
     const registerMark = vi.spyOn(demo, "registerMark");
     expect(await screen.findByText("Dentro del rango permitido (0.0 m).")).toBeTruthy();
 
@@ -159,11 +145,12 @@ describe("with a local in range", () => {
     [20, undefined],
     [35.4, "Precision baja: +-35 m. Espera unos segundos y actualiza la ubicacion."],
   ])("a fix reported to +-%s m warns: %s", async (accuracy, warning) => {
-    locationServiceProvider.override(() => ({
-      ...location,
-      getCurrentPosition: async () => ({ latitude: -12, longitude: -77, accuracy }),
-    }));
-    await showMarkScreenFor(bothMethods, new LocatedDemo({ delay: () => Promise.resolve() }));
+    await showMarkScreenFor(bothMethods, new LocatedDemo({ delay: () => Promise.resolve() }), {
+      location: {
+        ...location,
+        getCurrentPosition: async () => ({ latitude: -12, longitude: -77, accuracy }),
+      },
+    });
     const tile = (await screen.findByText("Dentro del rango permitido (0.0 m).")).closest("li");
     // The check itself is unchanged: it passes either way.
     expect(tile?.getAttribute("data-state")).toBe("passed");
@@ -191,10 +178,12 @@ it("a failed biometric requirement beside a usable method leads to Biometria", a
       return new AttendanceSnapshot({ ...snapshot, checks });
     }
   }
-  const go = vi.spyOn(AppRouter.prototype, "go");
+  const router = memoryRouter("/mark");
+  const go = vi.spyOn(router, "go");
   await showMarkScreenFor(
     (demo) => demo.enableLocalBiometric(),
     new BlockedFace({ delay: () => Promise.resolve() }),
+    { router },
   );
   const tile = screen.getByText("Validacion biometrica bloqueada temporalmente.").closest("li");
   expect(tile?.getAttribute("data-state")).toBe("failed");
@@ -202,5 +191,4 @@ it("a failed biometric requirement beside a usable method leads to Biometria", a
   expect(tile?.contains(open)).toBe(true);
   fireEvent.click(open);
   expect(go).toHaveBeenLastCalledWith("/biometrics");
-  go.mockRestore();
 });

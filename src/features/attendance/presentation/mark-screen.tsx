@@ -1,12 +1,10 @@
 import { Check, Fingerprint, LocateFixed, RotateCw } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
+import { useServices } from "../../../shared/services/app-services";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
-import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
-import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { nextTask } from "../../../core/ui/next-task";
-import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import type { UtmCoordinate } from "../../../core/location/utm-coordinate";
 import {
   ActionButton,
@@ -26,7 +24,6 @@ import {
   ValidationState,
   type ValidationCheck,
 } from "../domain/attendance-models";
-import { appStateProvider } from "./controllers/app-controller";
 import { useAppSession } from "./controllers/use-app-session";
 import {
   ALLOWED_RANGE_METRES,
@@ -36,7 +33,7 @@ import {
 } from "./location-check";
 import { runMark } from "./mark-flow";
 import { MarkScreenStore, availableMethods, methodToUse } from "./mark-screen-state";
-import { markMethodMemoryProvider } from "./method-memory";
+import { MarkMethodMemory } from "./method-memory";
 import { refusedFaceNotice } from "./refused-face";
 import { PendingMarkStatus, useMarkAgainQuestion } from "./pending-mark-ui";
 import { FaceValidationPanel } from "./face-validation-panel";
@@ -45,16 +42,15 @@ import { ValidationTile, type RequirementFix } from "./validation-tile";
 import "./mark-screen.css";
 
 export function MarkScreen() {
-  const controller = appStateProvider.read();
+  const services = useServices();
+  const { controller, location: locationService, network } = services;
   const session = useAppSession(controller);
   const go = useGo();
   const screen = useScreenHandle();
-  const locationService = locationServiceProvider.read();
-  const network = networkStatusProvider.read();
   const markAgain = useMarkAgainQuestion(controller);
   // One device biometric handle and one state for the life of this screen.
-  const localAuth = useMemo(() => deviceAuthenticatorFactoryProvider.read()(), []);
-  const methodMemory = markMethodMemoryProvider.read();
+  const localAuth = useMemo(() => services.deviceAuthenticator(), [services]);
+  const methodMemory = useMemo(() => new MarkMethodMemory(services.storage), [services]);
   // The method last used to mark on this phone; the face when none, or when it is no longer available.
   const [store] = useState(() => {
     const dni = controller.session.snapshot?.teacher.dni;
@@ -123,7 +119,7 @@ export function MarkScreen() {
         ),
       // The fingerprint is offered where it is a method of this teacher, for a face the challenge refused.
       captureFace: () =>
-        captureFaceForMark(screen, {
+        captureFaceForMark(screen, services, {
           offerFingerprint: (controller.session.snapshot ?? snapshot).teacher.localBiometricEnabled,
         }),
       confirmDeviceBiometric: () =>

@@ -1,5 +1,4 @@
-import { Provider } from "../../../core/state/provider";
-import { browserKeyValueStore, type KeyValueStore } from "../../../core/storage/key-value-store";
+import type { KeyValueStore } from "../../../core/storage/key-value-store";
 import { MarkBiometricMethod } from "../domain/attendance-models";
 
 const KEY = "vesk.mark-method";
@@ -51,7 +50,3 @@ export class MarkMethodMemory {
     }
   }
 }
-
-export const markMethodMemoryProvider = new Provider<MarkMethodMemory>(
-  () => new MarkMethodMemory(browserKeyValueStore()),
-);

@@ -1,34 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { memoryLocation } from "wouter/memory-location";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, expect, it } from "vitest";
 import { ManualNetworkStatus } from "../../../core/network/network-status";
-import { networkStatusProvider } from "../../../core/network/network-status-provider";
-import { AppRouter, routerProvider } from "../../../shared/navigation/app-navigation";
 import { MockAttendanceRepository } from "../../attendance/data/repositories/mock-attendance-repository";
 import { UserFacingError } from "../../attendance/domain/user-facing-error";
-import { AppController, appStateProvider } from "../../attendance";
+import { memoryRouter, renderWithServices } from "../../../test-support/fake-services";
+import { AppController } from "../../attendance";
 import { LoginScreen } from "./login-screen";
-
-// The face models' head start is not what these tests are about, and in jsdom it would outlive them.
-vi.mock("../../../core/biometrics/face-processing-service", () => ({
-  warmUpFaceModelsWhenIdle: () => undefined,
-}));
 
 const network = new ManualNetworkStatus(true);
 
-beforeEach(() => {
-  const memory = memoryLocation({ path: "/login" });
-  routerProvider.override(() => new AppRouter(memory.hook, memory.navigate));
-  networkStatusProvider.override(() => network);
-});
-
-afterEach(() => {
-  cleanup();
-  appStateProvider.reset();
-  routerProvider.reset();
-  networkStatusProvider.reset();
-});
+afterEach(cleanup);
 
 it("logs in once for presses that come before the form shows busy, and can log in again after a failure", async () => {
   const repository = new MockAttendanceRepository({ delay: () => Promise.resolve() });
@@ -38,8 +20,12 @@ it("logs in once for presses that come before the form shows busy, and can log i
     calls.push(dni);
     return new Promise((_, reject) => (refuse = reject));
   };
-  appStateProvider.override(() => new AppController(repository, { network }));
-  render(<LoginScreen />);
+  // The face models' head start is not what this test is about: the fakes have no face engine to warm up.
+  renderWithServices(<LoginScreen />, {
+    controller: new AppController(repository, { network }),
+    network,
+    router: memoryRouter("/login"),
+  });
   const button = await screen.findByRole("button", { name: "Ingresar" });
   await waitFor(() => expect(button.getAttribute("aria-disabled")).toBeNull());
   fireEvent.change(screen.getByLabelText("DNI"), { target: { value: "12345678" } });

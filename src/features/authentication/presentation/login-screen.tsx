@@ -13,7 +13,8 @@ import {
   panelDecoration,
   screenPadding,
 } from "../../../shared/widgets/app-widgets";
-import { appStateProvider, useAppSession, type AppSession } from "../../attendance";
+import { useServices, type AppServices } from "../../../shared/services/app-services";
+import { useAppSession, type AppSession } from "../../attendance";
 import "./login-screen.css";
 
 /**
@@ -24,15 +25,15 @@ import "./login-screen.css";
  * login leads to a face capture, and typing in the form takes the teacher several seconds); once started,
  * that download goes on after the screen is left. Returns the stop.
  */
-function prepareHomeWhenIdle(): () => void {
+function prepareHomeWhenIdle(face: AppServices["face"]): () => void {
   let stopped = false;
   let stopWarmUp = () => {};
   const idle = browserIdleScheduler.request(() => {
     void preloadScreen(AppPaths.home).then(() => {
       if (stopped) return;
       stopWarmUp = warmUpTextStyles();
-      void import("../../../core/biometrics/face-processing-service")
-        .then((face) => face.warmUpFaceModelsWhenIdle())
+      void face()
+        .then((services) => services.warmUpWhenIdle())
         // Only a head start: a chunk lost to the network is fetched again when a capture opens.
         .catch(() => undefined);
     });
@@ -45,7 +46,7 @@ function prepareHomeWhenIdle(): () => void {
 }
 
 export function LoginScreen() {
-  const controller = appStateProvider.read();
+  const { controller, face } = useServices();
   const session = useAppSession(controller);
   const go = useGo();
   // The fields keep their own text: a key typed redraws nothing, and the values are read at the press.
@@ -66,8 +67,8 @@ export function LoginScreen() {
     // The face models load in the background, once the page is idle, so that the first capture does not
     // wait; even the engine's code is fetched only then, not in the task that leaves this screen.
     browserIdleScheduler.request(() => {
-      void import("../../../core/biometrics/face-processing-service")
-        .then((face) => face.warmUpFaceModelsWhenIdle())
+      void face()
+        .then((services) => services.warmUpWhenIdle())
         // Only a head start: a chunk lost to the network is fetched again when a capture opens.
         .catch(() => undefined);
     });
@@ -80,7 +81,7 @@ export function LoginScreen() {
     void controller.restoreSession().then(() => {
       if (!shown.current) return;
       if (controller.session.snapshot) void goOn(controller.session);
-      else stopPreparing = prepareHomeWhenIdle();
+      else stopPreparing = prepareHomeWhenIdle(face);
     });
     return () => {
       shown.current = false;

@@ -13,6 +13,7 @@ import {
   screenPadding,
   tint,
 } from "../../../shared/widgets/app-widgets";
+import { useServices } from "../../../shared/services/app-services";
 import { useScreenError, useScreenHandle } from "../../../shared/widgets/use-screen-handle";
 import {
   BiometricStatus,
@@ -190,6 +191,7 @@ export function BiometricScreenBody({
   left: DockSlot;
 }) {
   const screen = useScreenHandle();
+  const services = useServices();
   const screenError = useScreenError(screen);
   // The slot whose operation runs, so that it alone reads as busy.
   const [running, setRunning] = useState<"face" | "device">();
@@ -208,7 +210,7 @@ export function BiometricScreenBody({
       : {
           icon: Camera,
           label: "Rostro",
-          action: idle ? run("face", () => captureAndEnrollFace(screen)) : undefined,
+          action: idle ? run("face", () => captureAndEnrollFace(screen, services)) : undefined,
           busy: running === "face",
         };
   const right: DockSlot = teacher.localBiometricEnabled
@@ -216,7 +218,7 @@ export function BiometricScreenBody({
     : {
         icon: Fingerprint,
         label: "Huella",
-        action: idle ? run("device", () => enableLocalBiometricForMarking(screen)) : undefined,
+        action: idle ? run("device", () => enableLocalBiometricForMarking(screen, services)) : undefined,
         busy: running === "device",
       };
   const message = screenError ?? lastMessage;

@@ -3,13 +3,14 @@ import { AppPaths, useGo } from "../../../shared/navigation/app-navigation";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
 import { AppBar } from "../../../shared/widgets/app-widgets";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import { appStateProvider, useAppSession } from "../../attendance";
+import { useServices } from "../../../shared/services/app-services";
+import { useAppSession } from "../../attendance";
 import { LogoutButton } from "../../../shared/widgets/logout-button";
 import { BiometricScreenBody } from "./biometric-overview";
 
 /** Where a teacher without an approved face is sent: forward once the face is approved, or out. */
 export function EnrollmentScreen() {
-  const controller = appStateProvider.read();
+  const { controller } = useServices();
   const session = useAppSession(controller);
   const go = useGo();
   const screen = useScreenHandle();

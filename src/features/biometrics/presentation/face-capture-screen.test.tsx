@@ -16,6 +16,7 @@ import { IDLE_PROGRESS } from "../../../core/biometrics/model-progress";
 import type { Camera, CameraConnection } from "../../../core/camera/camera";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { PageStackHost } from "../../../shared/navigation/page-stack";
+import { fakeServices } from "../../../test-support/fake-services";
 import { CAPTURE_FAILED_MESSAGE, FaceCaptureScreen, captureFace } from "./face-capture-screen";
 import { facePreviewFrameSize } from "./face-preview-frame";
 import { ensureResizeObserver } from "../../../test-support/jsdom-resize-observer";
@@ -134,7 +135,7 @@ describe("captureFace", () => {
     render(<PageStackHost />);
     let face: CapturedFace | undefined = new CapturedFace({ imageBase64: "x", embedding: [1] });
     await act(async () => {
-      const capturing = captureFace(caller, { liveness: "off" });
+      const capturing = captureFace(caller, fakeServices(), { liveness: "off" });
       // Left in the same task as the press, before the page's own task.
       shown = false;
       face = await capturing;

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../../../shared/navigation/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
-import { deviceAuthenticatorFactoryProvider } from "../../../core/biometrics/device-authenticator-provider";
 import type { FaceEngine } from "../../../core/biometrics/face-engine";
 import type { ModelProgress } from "../../../core/biometrics/model-progress";
 import {
@@ -9,17 +8,14 @@ import {
   FACE_PREPARATION_MESSAGE,
   FaceEmbeddingException,
   FaceEngineException,
-  faceServicesProvider,
 } from "../../../core/biometrics/face-processing-service";
 import { confirmLocalBiometric } from "../../../core/biometrics/local-biometric-auth";
 import { CameraError, type Camera, type CameraConnection } from "../../../core/camera/camera";
-import { cameraProvider } from "../../../core/camera/camera-provider";
-import type { Provider } from "../../../core/state/provider";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { nextTask } from "../../../core/ui/next-task";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import { appStateProvider, type AppController } from "../../attendance";
-import { AppConfig, type FaceLivenessMode } from "../../../config/app-config";
+import type { AppServices } from "../../../shared/services/app-services";
+import type { FaceLivenessMode } from "../../../config/app-config";
 import { isSameFace } from "../../../core/biometrics/liveness-challenge";
 import { LIVENESS_WAIT_TEXT, LivenessStepPanel, useLivenessChallenge } from "./liveness-steps";
 import { CameraIcon } from "./camera-icon";
@@ -67,7 +63,7 @@ function cameraFailureMessage(error: unknown): string {
  */
 export async function prepareCapturedFace(
   photo: Blob,
-  engine: FaceEngine = faceServicesProvider.read().engine,
+  engine: FaceEngine,
 ): Promise<CapturedFace | { refusal: string }> {
   const prepared = await engine.prepare(photo);
   if ("refusal" in prepared) return prepared;
@@ -85,15 +81,15 @@ function useModelProgress(engine: FaceEngine): ModelProgress {
 /** The face capture page: front camera preview, "Tomar foto", closes with the checked and prepared face. */
 export function FaceCaptureScreen({
   close,
-  camera = cameraProvider.read(),
-  engine = faceServicesProvider.read().engine,
+  camera,
+  engine,
   liveness = "off",
   onUseFingerprint,
   random,
 }: {
   close: (face?: CapturedFace) => void;
-  camera?: Camera;
-  engine?: FaceEngine;
+  camera: Camera;
+  engine: FaceEngine;
   /** With "challenge" the photo is taken only after the movement challenge. */
   liveness?: FaceLivenessMode;
   /** Offered as "Usar Huella" when the challenge gives up; closes the page in the caller's way. */
@@ -272,9 +268,15 @@ export function FaceCaptureScreen({
 /** Opens the capture page above the calling screen; the face it closed with, or undefined when left. */
 export async function captureFace(
   screen: ScreenHandle,
+  services: CaptureServices,
   options: { liveness?: FaceLivenessMode } = {},
 ): Promise<CapturedFace | undefined> {
-  const result = await openCapture(screen, options.liveness ?? currentFaceLiveness(), false);
+  const result = await openCapture(
+    screen,
+    services,
+    options.liveness ?? currentFaceLiveness(services),
+    false,
+  );
   return result instanceof CapturedFace ? result : undefined;
 }
 
@@ -285,18 +287,28 @@ export type MarkFaceCapture = CapturedFace | typeof USE_FINGERPRINT | undefined;
 /** As `captureFace`; where the fingerprint is a marking method it is offered when the challenge gives up. */
 export function captureFaceForMark(
   screen: ScreenHandle,
+  services: CaptureServices,
   options: { offerFingerprint: boolean; liveness?: FaceLivenessMode },
 ): Promise<MarkFaceCapture> {
-  return openCapture(screen, options.liveness ?? currentFaceLiveness(), options.offerFingerprint);
+  return openCapture(
+    screen,
+    services,
+    options.liveness ?? currentFaceLiveness(services),
+    options.offerFingerprint,
+  );
 }
 
+/** What opening the capture page takes of the app's services. */
+export type CaptureServices = Pick<AppServices, "camera" | "face" | "controller" | "config">;
+
 /** The API's setting when a session has one, else the build's. */
-function currentFaceLiveness(): FaceLivenessMode {
-  return appStateProvider.read().session.snapshot?.faceLiveness ?? AppConfig.faceLiveness;
+function currentFaceLiveness({ controller, config }: CaptureServices): FaceLivenessMode {
+  return controller.session.snapshot?.faceLiveness ?? config.faceLiveness;
 }
 
 async function openCapture(
   screen: ScreenHandle,
+  { camera, face }: CaptureServices,
   liveness: FaceLivenessMode,
   offerFingerprint: boolean,
 ): Promise<MarkFaceCapture> {
@@ -305,11 +317,16 @@ async function openCapture(
   // The page draws in a task of its own, not in the press's.
   await nextTask();
   if (!screen.isShown()) return undefined;
+  // Loaded with this page's own code: only the first capture makes the engine.
+  const { engine } = await face();
+  if (!screen.isShown()) return undefined;
   // One capture at a time: a second request while one is open opens nothing.
   const result = await pushPage<CapturedFace | typeof USE_FINGERPRINT>(
     (close) => (
       <FaceCaptureScreen
         close={close}
+        camera={camera}
+        engine={engine}
         liveness={liveness}
         onUseFingerprint={offerFingerprint ? () => close(USE_FINGERPRINT) : undefined}
       />
@@ -322,25 +339,22 @@ async function openCapture(
 }
 
 /** Captures a face and enrols it; the outcome reaches the user through the session's message. */
-export async function captureAndEnrollFace(
-  screen: ScreenHandle,
-  appState: Provider<AppController> = appStateProvider,
-): Promise<void> {
-  const face = await captureFace(screen);
-  if (face && screen.isShown()) await appState.read().enrollFace(face);
+export async function captureAndEnrollFace(screen: ScreenHandle, services: CaptureServices): Promise<void> {
+  const face = await captureFace(screen, services);
+  if (face && screen.isShown()) await services.controller.enrollFace(face);
 }
 
 /** Confirms the device biometric, then enables it as a marking method. */
 export async function enableLocalBiometricForMarking(
   screen: ScreenHandle,
-  appState: Provider<AppController> = appStateProvider,
+  services: Pick<AppServices, "deviceAuthenticator" | "controller">,
 ): Promise<void> {
-  const authenticator = deviceAuthenticatorFactoryProvider.read()();
+  const authenticator = services.deviceAuthenticator();
   const confirmed = await confirmLocalBiometric(
     screen,
     authenticator,
     ENABLE_BIOMETRIC_FAILURE_MESSAGE,
     ENABLE_BIOMETRIC_REASON,
   );
-  if (confirmed && screen.isShown()) await appState.read().enableLocalBiometric();
+  if (confirmed && screen.isShown()) await services.controller.enableLocalBiometric();
 }

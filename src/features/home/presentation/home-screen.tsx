@@ -2,9 +2,8 @@ import { CalendarDays, ArrowDown, Fingerprint, Plus } from "lucide-react";
 import { useEffect, useRef, type CSSProperties } from "react";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
+import { useServices } from "../../../shared/services/app-services";
 import { SessionFallback } from "../../../shared/widgets/session-fallback";
-import { urlLauncherProvider } from "../../../core/links/url-launcher-provider";
-import { locationServiceProvider } from "../../../core/location/location-service-provider";
 import { nextTask } from "../../../core/ui/next-task";
 import { browserIdleScheduler } from "../../../core/ui/text-style-warm-up";
 import {
@@ -18,7 +17,7 @@ import { snapHeightCss } from "../../../shared/widgets/draggable-sheet";
 import { useToastClearance } from "../../../shared/widgets/transient-messages";
 import { useDeferredMount } from "../../../shared/widgets/use-deferred-mount";
 import { useScreenHandle } from "../../../shared/widgets/use-screen-handle";
-import { ValidationState, appStateProvider, useAppSession } from "../../attendance";
+import { ValidationState, useAppSession } from "../../attendance";
 import {
   OFFLINE_MARK_MESSAGE,
   locationReadinessMessage,
@@ -33,7 +32,6 @@ import { InstitutionPicker } from "./institution-picker";
 import { PermissionRequestButton } from "./permission-request-button";
 import { TodayActionPanel } from "./today-action-panel";
 import { TodayMarksCard } from "./today-marks-card";
-import { networkStatusProvider } from "../../../core/network/network-status-provider";
 import "./home-screen.css";
 
 /**
@@ -46,13 +44,10 @@ const SHEET_SIZES = Object.fromEntries(
 ) as CSSProperties;
 
 export function HomeScreen() {
-  const controller = appStateProvider.read();
+  const { controller, location, links: urlLauncher, network } = useServices();
   const session = useAppSession(controller);
   const go = useGo();
   const screen = useScreenHandle();
-  const location = locationServiceProvider.read();
-  const urlLauncher = urlLauncherProvider.read();
-  const network = networkStatusProvider.read();
   const markAgain = useMarkAgainQuestion(controller);
   const locationChecked = useRef(false);
   const toastClearance = useToastClearance();

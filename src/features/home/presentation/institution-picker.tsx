@@ -1,9 +1,10 @@
 import { panelDecoration } from "../../../shared/widgets/app-widgets";
-import { appStateProvider, type AttendanceSnapshot } from "../../attendance";
+import { useServices } from "../../../shared/services/app-services";
+import type { AttendanceSnapshot } from "../../attendance";
 import { institutionOptionLabels } from "./institution-labels";
 
 export function InstitutionPicker({ snapshot }: { snapshot: AttendanceSnapshot }) {
-  const controller = appStateProvider.read();
+  const { controller } = useServices();
   const labels = institutionOptionLabels(snapshot.institutions);
   return (
     <label className={`${panelDecoration} institution-picker`}>

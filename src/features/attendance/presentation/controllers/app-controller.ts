@@ -1,9 +1,8 @@
 import { Listeners } from "../../../../core/state/listeners";
 import type { CapturedFace } from "../../../../core/biometrics/captured-face";
 import { browserKeyValueStore, type KeyValueStore } from "../../../../core/storage/key-value-store";
+import { BrowserNetworkStatus } from "../../../../core/network/browser-network-status";
 import type { NetworkStatus } from "../../../../core/network/network-status";
-import { networkStatusProvider } from "../../../../core/network/network-status-provider";
-import { Provider } from "../../../../core/state/provider";
 import { nextTask } from "../../../../core/ui/next-task";
 import type { AttendanceSnapshot } from "../../domain/attendance-models";
 import { BiometricStatus, MarkAttemptResult, type MarkBiometricMethod } from "../../domain/attendance-models";
@@ -154,7 +153,7 @@ export class AppController {
   constructor(repository: AttendanceRepository, options: AppControllerOptions = {}) {
     this._repository = repository;
     this._apiEndpointMissing = options.apiEndpointMissing ?? false;
-    this._network = options.network ?? networkStatusProvider.read();
+    this._network = options.network ?? new BrowserNetworkStatus();
     this._reloadDelaysMs = options.reloadDelaysMs ?? RELOAD_DELAYS_MS;
     this._now = options.now ?? Date.now;
     this._memory = new MarkMemory(options.storage ?? browserKeyValueStore(), this._now);
@@ -568,5 +567,9 @@ export function errorMessage(error: unknown): string {
   return error instanceof UserFacingError ? error.message : UNEXPECTED_ERROR_MESSAGE;
 }
 
-/** The one controller, created on first use; the composition root (src/app) installs its factory. */
-export const appStateProvider = Provider.installedLater<AppController>("the app controller");
+declare module "../../../../shared/services/app-services" {
+  interface AppServices {
+    /** The app's one controller, over the data source the composition root chose. */
+    readonly controller: AppController;
+  }
+}

@@ -1,8 +1,14 @@
 import { useSyncExternalStore } from "react";
-import { appStateProvider, type AppController, type AppSession } from "./app-controller";
+import { useServices } from "../../../../shared/services/app-services";
+import type { AppController, AppSession } from "./app-controller";
 
-/** Subscribes a screen to the session; it redraws whenever the controller replaces it. */
-export function useAppSession(controller: AppController = appStateProvider.read()): AppSession {
+/**
+ * Subscribes a screen to the session of the app's controller (or of the one given); it redraws whenever
+ * the controller replaces it.
+ */
+export function useAppSession(given?: AppController): AppSession {
+  const services = useServices();
+  const controller = given ?? services.controller;
   return useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.session,
