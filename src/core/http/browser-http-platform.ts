@@ -1,5 +1,6 @@
 import { browserKeyValueStore } from "../storage/key-value-store";
 import { BrowserCookieStore } from "./browser-cookie-store";
+import { earlyResponses } from "./early-requests";
 import { FetchTransport } from "./fetch-transport";
 import type { HttpPlatform } from "./http-platform";
 import { httpTimeLimits, type HttpTimeLimits } from "./http-transport";
@@ -12,7 +13,7 @@ export interface BrowserHttpPlatformOptions {
 export function browserHttpPlatform(options: BrowserHttpPlatformOptions = {}): HttpPlatform {
   const timeLimits = httpTimeLimits(options.timeLimits);
   return {
-    transport: new FetchTransport({ receiveTimeoutMs: timeLimits.receiveMs }),
+    transport: new FetchTransport({ receiveTimeoutMs: timeLimits.receiveMs, early: earlyResponses() }),
     timeLimits,
     createCookieStore: async () => new BrowserCookieStore(browserKeyValueStore()),
   };

@@ -1,4 +1,5 @@
 import { HttpClientError, HttpErrorKind, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "./http-errors";
+import type { EarlyResponses } from "./early-requests";
 import {
   fetchHeaders,
   HttpTimeouts,
@@ -12,6 +13,8 @@ export interface FetchTransportOptions {
   readonly receiveTimeoutMs?: number;
   /** True when the browser knows it has no network; by default `navigator.onLine` is false. */
   readonly isOffline?: () => boolean;
+  /** Answers of requests the page sent at start, each used once in place of the same request. */
+  readonly early?: EarlyResponses;
 }
 
 /**
@@ -30,12 +33,23 @@ export class FetchTransport implements HttpTransport {
   private readonly _fetch: typeof fetch;
   private readonly _receiveTimeoutMs: number;
   private readonly _isOffline: () => boolean;
+  private readonly _early: EarlyResponses | undefined;
 
   constructor(options: FetchTransportOptions = {}) {
     // Bound to the global object: a detached `fetch` throws "Illegal invocation" in browsers.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? HttpTimeouts.receiveMs;
     this._isOffline = options.isOffline ?? (() => globalThis.navigator?.onLine === false);
+    this._early = options.early;
+  }
+
+  /** The page's early answer for this request; any request that is not a plain read ends their use. */
+  private _earlyAnswer(request: TransportRequest): Promise<Response> | undefined {
+    if (request.method !== "GET" || request.body !== undefined) {
+      this._early?.drop();
+      return undefined;
+    }
+    return request.redirect === "follow" ? this._early?.take(request.method, request.url) : undefined;
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
@@ -67,18 +81,21 @@ export class FetchTransport implements HttpTransport {
             { cause: error, notSent: offlineAtStart && stage === "response" },
           );
 
+    const early = this._earlyAnswer(request);
     arm();
     try {
       let response: Response;
       try {
-        response = await this._fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          credentials: "include",
-          redirect: request.redirect,
-          signal: controller.signal,
-        });
+        response = early
+          ? await untilAborted(early, controller.signal)
+          : await this._fetch(request.url, {
+              method: request.method,
+              headers: request.headers,
+              body: request.body,
+              credentials: "include",
+              redirect: request.redirect,
+              signal: controller.signal,
+            });
       } catch (error) {
         throw failure(error, "response");
       }
@@ -103,8 +120,10 @@ export class FetchTransport implements HttpTransport {
           arm();
           let piece: ReadableStreamReadResult<Uint8Array>;
           try {
-            piece = await reader.read();
+            // An early answer's body is not under this exchange's signal: the wait for it is.
+            piece = early ? await untilAborted(reader.read(), controller.signal) : await reader.read();
           } catch (error) {
+            if (early) void reader.cancel().catch(() => undefined);
             throw failure(error, "response body");
           }
           if (piece.done) break;
@@ -127,6 +146,25 @@ export class FetchTransport implements HttpTransport {
       outer?.removeEventListener("abort", abortFromOuter);
     }
   }
+}
+
+/** An answer already on the way, given up (as an aborted fetch would be) when the signal aborts. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    answer.then(
+      (response) => {
+        signal.removeEventListener("abort", abort);
+        resolve(response);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", abort);
+        reject(error);
+      },
+    );
+  });
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {

@@ -268,11 +268,34 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     }
   }
 
-  private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
+  /**
+   * The marks and the schedule do not depend on the profile, so they go out with it, one round trip
+   * sooner; their answers are still taken after the profile's, and dropped when it fails.
+   */
+  protected async _reloadSnapshot(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.get(Endpoint.me.path);
-    const trace = this._trace("profile");
-    return this._snapshotFromProfile(envelopeData(response, trace), trace);
+    const order = new AnswerOrder();
+    const profileAnswer = this._requestProfile(order.next());
+    const early: EarlyAnswers = {
+      order,
+      marks: this._requestMarks(order.next()),
+      schedule: this._requestSchedule(order.next()),
+    };
+    early.marks.catch(() => undefined);
+    early.schedule.catch(() => undefined);
+    try {
+      const response = await profileAnswer;
+      const trace = this._trace("profile");
+      const profile = envelopeData(response, trace);
+      order.advance();
+      return await this._snapshotFromProfile(profile, trace, early);
+    } finally {
+      order.close();
+    }
+  }
+
+  protected _requestProfile(options?: RequestOptions): Promise<HttpResponse> {
+    return this._client.get(Endpoint.me.path, options);
   }
 
   /** Where an answer's members are reported; absent without an observer. */
@@ -288,6 +311,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   protected async _snapshotFromProfile(
     profile: JsonObject,
     trace?: MemberTrace,
+    early?: EarlyAnswers,
   ): Promise<AttendanceSnapshot> {
     const institutions = institutionsFromProfile(profile, trace);
     const selected = selectInstitutionFrom(institutions, this._selectedAltaTrabajadorId);
@@ -295,10 +319,10 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     this._selectedAltaTrabajadorId = selectedId;
     const teacher = teacherFromProfile(profile, institutions, trace);
     await this._ensureCookies();
-    const order = new AnswerOrder();
+    const order = early?.order ?? new AnswerOrder();
     const answers = {
-      marks: this._requestMarks(order.next()),
-      schedule: this._requestSchedule(order.next()),
+      marks: early?.marks ?? this._requestMarks(order.next()),
+      schedule: early?.schedule ?? this._requestSchedule(order.next()),
       prevalidation: this._requestPrevalidation(selectedId, order.next()),
       config: this._requestPermissionRequestConfig(profile, order.next()),
     };
@@ -460,6 +484,13 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       faceLiveness: faceLivenessFrom(memberOf(data, "face_liveness")) ?? fromProfile,
     };
   }
+}
+
+/** The requests of a snapshot build sent together with the profile's, in the group of its answer order. */
+export interface EarlyAnswers {
+  readonly order: AnswerOrder;
+  readonly marks: Promise<HttpResponse>;
+  readonly schedule: Promise<HttpResponse>;
 }
 
 /** Members in the order the API reads them: assignment, method, the four UTM members, then the evidence. */

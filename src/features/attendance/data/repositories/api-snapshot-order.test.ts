@@ -11,6 +11,7 @@ import {
   type Reply,
 } from "../../../../test-support/fake-api-server";
 import { AttendanceSnapshot } from "../../domain/attendance-models";
+import { envelopeData } from "./api/api-envelope";
 import type { Fallback } from "./api/fallback-trace";
 import type { JsonObject } from "./api/lenient-json";
 import type { MemberTrace } from "./api/fallback-trace";
@@ -27,6 +28,12 @@ const NOW = Date.UTC(2026, 11, 18, 15, 0, 0);
 
 /** The snapshot build with each request sent after the answer before it has been used. */
 class SequentialRepository extends ApiAttendanceRepository {
+  protected override async _reloadSnapshot(): Promise<AttendanceSnapshot> {
+    const response = await this._requestProfile();
+    const trace = this._trace("profile");
+    return this._snapshotFromProfile(envelopeData(response, trace), trace);
+  }
+
   protected override async _snapshotFromProfile(
     profile: JsonObject,
     trace?: MemberTrace,
@@ -58,8 +65,9 @@ class SequentialRepository extends ApiAttendanceRepository {
   }
 }
 
-type Endpoint = "marks" | "schedule" | "prevalidation" | "config";
+type Endpoint = "profile" | "marks" | "schedule" | "prevalidation" | "config";
 const ROUTES: Readonly<Record<Endpoint, readonly [string, string]>> = {
+  profile: ["GET", "/mobile/me"],
   marks: ["GET", "/mobile/marcaciones"],
   schedule: ["GET", "/mobile/horario"],
   prevalidation: ["POST", "/mobile/marcaciones/prevalidar"],
@@ -72,7 +80,7 @@ interface Answer {
   readonly delayMs?: number;
 }
 
-const goodAnswers: Readonly<Record<Endpoint, Reply>> = {
+const goodAnswers: Readonly<Record<Exclude<Endpoint, "profile">, Reply>> = {
   marks: {
     json: {
       data: [
@@ -107,13 +115,19 @@ const goodAnswers: Readonly<Record<Endpoint, Reply>> = {
   },
 };
 
-function handlerFor(endpoint: Endpoint, answer: Answer, inFlight: { now: number; most: number }): Handler {
+function handlerFor(
+  endpoint: Endpoint,
+  answer: Answer,
+  inFlight: { now: number; most: number },
+  profile: unknown,
+): Handler {
   return async (_request, response) => {
     inFlight.now += 1;
     inFlight.most = Math.max(inFlight.most, inFlight.now);
     try {
       await new Promise((resolve) => setTimeout(resolve, answer.delayMs ?? 0));
-      const reply = answer.reply ?? goodAnswers[endpoint];
+      const reply =
+        answer.reply ?? (endpoint === "profile" ? { json: { data: profile } } : goodAnswers[endpoint]);
       if (reply === "hang") return "hang";
       if (reply === "close") {
         response.socket?.destroy();
@@ -187,12 +201,12 @@ async function run(
   api.useDefaults(profile);
   for (const endpoint of Object.keys(ROUTES) as Endpoint[]) {
     const [method, path] = ROUTES[endpoint];
-    api.on(method, path, handlerFor(endpoint, {}, inFlight));
+    api.on(method, path, handlerFor(endpoint, {}, inFlight, profile));
   }
   await repo.login("40123456", "clave");
   for (const endpoint of Object.keys(ROUTES) as Endpoint[]) {
     const [method, path] = ROUTES[endpoint];
-    api.on(method, path, handlerFor(endpoint, answers[endpoint] ?? {}, inFlight));
+    api.on(method, path, handlerFor(endpoint, answers[endpoint] ?? {}, inFlight, profile));
   }
   inFlight.most = 0;
   const result = await repo.selectInstitution(502).then(
@@ -285,6 +299,27 @@ describe("snapshot build with its requests sent at once", () => {
       },
     ],
     ["the profile names its link: no configuration request", { marks: { delayMs: 50 } }, profileWithLink],
+    [
+      "the profile is slower than the marks and the schedule",
+      { profile: { delayMs: 120 }, marks: { delayMs: 20 }, schedule: { delayMs: 60 } },
+    ],
+    [
+      "the profile fails after the marks and the schedule have answered",
+      { profile: { reply: failing(500, "Perfil caido"), delayMs: 100 } },
+    ],
+    [
+      "the session has ended: the profile and the rest answer 401",
+      {
+        profile: { reply: failing(401, "Unauthenticated."), delayMs: 60 },
+        marks: { reply: failing(401, "Unauthenticated.") },
+        schedule: { reply: failing(401, "Unauthenticated.") },
+      },
+    ],
+    [
+      "the profile is a page, not JSON, and comes last",
+      { profile: { reply: { text: "<html>Portal</html>" }, delayMs: 80 } },
+    ],
+    ["the profile's connection closes", { profile: { reply: "close", delayMs: 40 } }],
   ])("%s: the same as one request after another", async (_case, answers, profile = sampleProfile) => {
     const sequential = await run(SequentialRepository, answers, profile);
     const together = await run(ApiAttendanceRepository, answers, profile);
@@ -294,6 +329,17 @@ describe("snapshot build with its requests sent at once", () => {
     expect(together.cookies).toBe(sequential.cookies);
     expect(together.fallbacks).toEqual(sequential.fallbacks);
     expect(sequential.mostInFlight).toBe(1);
+  });
+
+  it("has the marks and the schedule under way with the profile", async () => {
+    const slow = { delayMs: 80 };
+    const together = await run(
+      ApiAttendanceRepository,
+      { profile: slow, marks: slow, schedule: slow },
+      sampleProfile,
+    );
+    expect(together.mostInFlight).toBe(3);
+    expect(together.result).toMatchObject({ snapshot: { selectedAltaTrabajadorId: 502 } });
   });
 
   it("has every request after the profile under way at once", async () => {

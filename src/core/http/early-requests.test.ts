@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeApiServer, sampleProfile } from "../../test-support/fake-api-server";
+import { ApiAttendanceRepository } from "../../features/attendance/data/repositories/api-attendance-repository";
+import { MemoryKeyValueStore } from "../storage/key-value-store";
+import { BrowserCookieStore, SIGNED_OUT_KEY } from "./browser-cookie-store";
+import {
+  EARLY_ANSWER_MAX_AGE_MS,
+  EARLY_REQUESTS_GLOBAL,
+  earlyRequestScript,
+  earlyResponses,
+  type EarlyRequestsRecord,
+} from "./early-requests";
+import { FetchTransport } from "./fetch-transport";
+import { HttpErrorKind, isHttpClientError } from "./http-errors";
+
+const PATHS = ["/mobile/me", "/mobile/marcaciones", "/mobile/horario"];
+
+/** Runs the start script as a page would, with the page's globals played by the arguments. */
+function runStartScript(base: string, origin: string, signedOut: boolean): EarlyRequestsRecord | undefined {
+  const page: Record<string, unknown> = {};
+  const storage = { getItem: (key: string) => (signedOut && key === SIGNED_OUT_KEY ? "1" : null) };
+  const run = new Function(
+    "window",
+    "localStorage",
+    "location",
+    earlyRequestScript(base, PATHS, SIGNED_OUT_KEY),
+  );
+  run(page, storage, { origin, href: `${origin}/home` });
+  return page[EARLY_REQUESTS_GLOBAL] as EarlyRequestsRecord | undefined;
+}
+
+const otherTeacher = {
+  ...sampleProfile,
+  teacher: { id: 8, documento: "40999999", nombre_completo: "Berta Huaman Soto" },
+};
+
+let api: FakeApiServer;
+const origin = () => api.baseUrl.replace(/\/api$/, "");
+
+beforeAll(async () => {
+  api = await FakeApiServer.start();
+});
+afterAll(() => api.close());
+beforeEach(() => {
+  api.requests.length = 0;
+  // Node's fetch keeps no cookies; the session is the server's default here.
+  api.requireSession = false;
+  api.useDefaults(sampleProfile);
+});
+
+function repositoryOver(record: EarlyRequestsRecord | undefined, now?: () => number) {
+  return new ApiAttendanceRepository(api.baseUrl, {
+    transport: new FetchTransport({ early: earlyResponses(record, now) }),
+    cookieStore: new BrowserCookieStore(new MemoryKeyValueStore()),
+  });
+}
+
+const sent = (path: string) => api.requestsTo("GET", path).length;
+
+describe("the start script", () => {
+  it.each([
+    ["a base beside the app", "/api"],
+    ["a base with a trailing slash", "/api/"],
+    ["an absolute base", "ABSOLUTE"],
+  ])("sends each reading request once, as the client would (%s)", async (_case, given) => {
+    const base = given === "ABSOLUTE" ? `${api.baseUrl}/` : given;
+    const record = runStartScript(base, origin(), false);
+    expect(Object.keys(record?.answers ?? {})).toEqual(PATHS.map((p) => `GET ${api.baseUrl}${p}`));
+    await Promise.all(Object.values(record?.answers ?? {}));
+    for (const path of PATHS) {
+      expect(api.requestsTo("GET", path).map((r) => r.headers.accept)).toEqual(["application/json"]);
+    }
+  });
+
+  it("sends nothing after a logout", async () => {
+    expect(runStartScript("/api", origin(), true)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(api.requests).toEqual([]);
+  });
+});
+
+describe("early answers in the data source", () => {
+  it("serve the restore once: the same snapshot, and the next reload asks the API again", async () => {
+    const expected = await repositoryOver(undefined).restoreSession();
+    api.requests.length = 0;
+    const record = runStartScript("/api", origin(), false);
+    await Promise.all(Object.values(record?.answers ?? {}));
+    const repo = repositoryOver(record);
+    const restored = await repo.restoreSession();
+    expect(restored).toEqual(expected);
+    expect(PATHS.map(sent)).toEqual([1, 1, 1]);
+
+    api.useDefaults(otherTeacher);
+    const reloaded = await repo.selectInstitution(502);
+    expect(PATHS.map(sent)).toEqual([2, 2, 2]);
+    expect(reloaded.teacher.fullName).toBe("Berta Huaman Soto");
+  });
+
+  it.each([
+    ["a login of another teacher", (repo: ApiAttendanceRepository) => repo.login("40999999", "clave")],
+    [
+      "a logout and a new login",
+      async (repo: ApiAttendanceRepository) => {
+        await repo.logout();
+        return repo.login("40999999", "clave");
+      },
+    ],
+  ])("are not used after %s", async (_case, step) => {
+    // The answers were made for the first teacher's session.
+    const record = runStartScript("/api", origin(), false);
+    await Promise.all(Object.values(record?.answers ?? {}));
+    api.useDefaults(otherTeacher);
+    const repo = repositoryOver(record);
+    await step(repo);
+    const snapshot = await repo.selectInstitution(501);
+    expect(snapshot.teacher.fullName).toBe("Berta Huaman Soto");
+    expect(sent("/mobile/me")).toBe(2);
+  });
+
+  it("are not used long after the start", async () => {
+    const record = runStartScript("/api", origin(), false);
+    await Promise.all(Object.values(record?.answers ?? {}));
+    api.useDefaults(otherTeacher);
+    const sentAt = record?.sentAt ?? 0;
+    const repo = repositoryOver(record, () => sentAt + EARLY_ANSWER_MAX_AGE_MS + 1);
+    const restored = await repo.restoreSession();
+    expect(restored?.teacher.fullName).toBe("Berta Huaman Soto");
+    expect(PATHS.map(sent)).toEqual([2, 2, 2]);
+  });
+
+  it("give up on an answer that never comes, as a receive time-out", async () => {
+    api.on("GET", "/mobile/me", () => "hang");
+    const record = runStartScript("/api", origin(), false);
+    const repo = new ApiAttendanceRepository(api.baseUrl, {
+      transport: new FetchTransport({ early: earlyResponses(record), receiveTimeoutMs: 200 }),
+      cookieStore: new BrowserCookieStore(new MemoryKeyValueStore()),
+    });
+    const error = await repo.restoreSession().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(isHttpClientError(error) && error.kind).toBe(HttpErrorKind.receiveTimeout);
+  });
+});
