@@ -142,3 +142,72 @@ describe("early answers in the data source", () => {
     expect(isHttpClientError(error) && error.kind).toBe(HttpErrorKind.receiveTimeout);
   });
 });
+
+describe("early answers given up on", () => {
+  /** A profile whose head and first bytes come, then nothing; resolves when the client closes it. */
+  function stallingProfile(): Promise<void> {
+    return new Promise((closed) => {
+      api.on("GET", "/mobile/me", (_request, response) => {
+        response.on("close", () => closed());
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('{"data":{"teacher":');
+        return "handled";
+      });
+    });
+  }
+
+  it.each([
+    ["a body that stalls (receive time-out)", 200],
+    ["an answer over the size limit", undefined],
+  ])("stop downloading: %s", async (_case, receiveTimeoutMs) => {
+    let closed: Promise<void>;
+    if (receiveTimeoutMs === undefined) {
+      closed = new Promise((done) => {
+        api.on("GET", "/mobile/me", (_request, response) => {
+          response.on("close", () => done());
+          response.writeHead(200, { "content-type": "application/json", "content-length": "99999999" });
+          response.write("{");
+          return "handled";
+        });
+      });
+    } else {
+      closed = stallingProfile();
+    }
+    const record = runStartScript("/api", origin(), false);
+    const transport = new FetchTransport({ early: earlyResponses(record), receiveTimeoutMs });
+    const failed = await transport
+      .send({ method: "GET", url: `${api.baseUrl}/mobile/me`, headers: {}, redirect: "follow" })
+      .then(
+        () => false,
+        () => true,
+      );
+    expect(failed).toBe(true);
+    // The server sees the exchange end, well before its own stall would.
+    await closed;
+  });
+
+  it("stop downloading when a request that is no read drops them", async () => {
+    const closed = stallingProfile();
+    const record = runStartScript("/api", origin(), false);
+    const repo = repositoryOver(record);
+    await repo.login("40123456", "clave");
+    await closed;
+  });
+});
+
+describe("the page's record", () => {
+  it("serves one transport only: a second finds no answers", async () => {
+    const record = runStartScript("/api", origin(), false);
+    const page = globalThis as Record<string, unknown>;
+    page[EARLY_REQUESTS_GLOBAL] = record;
+    const first = earlyResponses();
+    const second = earlyResponses();
+    const url = `${api.baseUrl}/mobile/me`;
+    expect(second.take("GET", url)).toBeUndefined();
+    const answer = first.take("GET", url);
+    expect(answer).toBeDefined();
+    expect((await answer)?.status).toBe(200);
+    expect(page[EARLY_REQUESTS_GLOBAL]).toBeUndefined();
+    first.drop();
+  });
+});

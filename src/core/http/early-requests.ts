@@ -35,8 +35,8 @@ export function earlyResponses(
 ): EarlyResponses {
   let answers = record ? new Map(Object.entries(record.answers)) : new Map<string, Promise<Response>>();
   const drop = () => {
-    // Unused answers are read by nobody; their failures must not surface as unhandled.
-    for (const answer of answers.values()) answer.catch(() => undefined);
+    // Unused answers are read by nobody: their bodies stop downloading, their failures stay quiet.
+    for (const answer of answers.values()) discardAnswer(answer);
     answers = new Map();
   };
   return {
@@ -55,8 +55,18 @@ export function earlyResponses(
   };
 }
 
+/** An answer nobody will read: its body is cancelled when it comes, and its failure kept quiet. */
+export function discardAnswer(answer: Promise<Response>): void {
+  answer.then((response) => response.body?.cancel()).catch(() => undefined);
+}
+
+/**
+ * The page's record, taken once: a second transport finds none, so that no answer (whose body can be
+ * read only once) serves two requests.
+ */
 function pageRecord(): EarlyRequestsRecord | undefined {
   const value = (globalThis as Record<string, unknown>)[EARLY_REQUESTS_GLOBAL];
+  Reflect.deleteProperty(globalThis, EARLY_REQUESTS_GLOBAL);
   if (typeof value !== "object" || value === null) return undefined;
   const record = value as Partial<EarlyRequestsRecord>;
   if (typeof record.sentAt !== "number" || typeof record.answers !== "object" || !record.answers) {

@@ -1,5 +1,5 @@
 import { HttpClientError, HttpErrorKind, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "./http-errors";
-import type { EarlyResponses } from "./early-requests";
+import { discardAnswer, type EarlyResponses } from "./early-requests";
 import {
   fetchHeaders,
   HttpTimeouts,
@@ -82,6 +82,9 @@ export class FetchTransport implements HttpTransport {
           );
 
     const early = this._earlyAnswer(request);
+    // An early answer is not under this exchange's signal: one given up on is cancelled here.
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let complete = false;
     arm();
     try {
       let response: Response;
@@ -100,6 +103,7 @@ export class FetchTransport implements HttpTransport {
         throw failure(error, "response");
       }
       if (response.type === "opaqueredirect") {
+        complete = true;
         return {
           status: 0,
           url: request.url,
@@ -114,7 +118,7 @@ export class FetchTransport implements HttpTransport {
       }
       const chunks: Uint8Array[] = [];
       let received = 0;
-      const reader = response.body?.getReader();
+      reader = response.body?.getReader();
       if (reader) {
         for (;;) {
           arm();
@@ -123,7 +127,6 @@ export class FetchTransport implements HttpTransport {
             // An early answer's body is not under this exchange's signal: the wait for it is.
             piece = early ? await untilAborted(reader.read(), controller.signal) : await reader.read();
           } catch (error) {
-            if (early) void reader.cancel().catch(() => undefined);
             throw failure(error, "response body");
           }
           if (piece.done) break;
@@ -135,6 +138,7 @@ export class FetchTransport implements HttpTransport {
           chunks.push(piece.value);
         }
       }
+      complete = true;
       return {
         status: response.status,
         url: response.url || request.url,
@@ -144,6 +148,10 @@ export class FetchTransport implements HttpTransport {
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener("abort", abortFromOuter);
+      if (early && !complete) {
+        if (reader) void reader.cancel().catch(() => undefined);
+        else discardAnswer(early);
+      }
     }
   }
 }
