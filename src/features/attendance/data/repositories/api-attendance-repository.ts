@@ -532,7 +532,6 @@ export interface EarlyAnswers {
     | undefined;
 }
 
-
 /** Members in the order the API reads them: assignment, method, the four UTM members, then the evidence. */
 function markRequestBody(
   institution: Institution | undefined,
