@@ -2,6 +2,7 @@ import { browserKeyValueStore } from "../storage/key-value-store";
 import { BrowserCookieStore } from "./browser-cookie-store";
 import { earlyResponses } from "./early-requests";
 import { FetchTransport } from "./fetch-transport";
+import { teacherRequests } from "./request-activity";
 import type { HttpPlatform } from "./http-platform";
 import { httpTimeLimits, type HttpTimeLimits } from "./http-transport";
 
@@ -13,7 +14,11 @@ export interface BrowserHttpPlatformOptions {
 export function browserHttpPlatform(options: BrowserHttpPlatformOptions = {}): HttpPlatform {
   const timeLimits = httpTimeLimits(options.timeLimits);
   return {
-    transport: new FetchTransport({ receiveTimeoutMs: timeLimits.receiveMs, early: earlyResponses() }),
+    transport: new FetchTransport({
+      receiveTimeoutMs: timeLimits.receiveMs,
+      early: earlyResponses(),
+      activity: teacherRequests,
+    }),
     timeLimits,
     createCookieStore: async () => new BrowserCookieStore(browserKeyValueStore()),
   };

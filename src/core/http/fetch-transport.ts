@@ -1,5 +1,6 @@
 import { HttpClientError, HttpErrorKind, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "./http-errors";
 import { discardAnswer, type EarlyResponses } from "./early-requests";
+import type { RequestActivity } from "./request-activity";
 import {
   fetchHeaders,
   HttpTimeouts,
@@ -15,6 +16,8 @@ export interface FetchTransportOptions {
   readonly isOffline?: () => boolean;
   /** Answers of requests the page sent at start, each used once in place of the same request. */
   readonly early?: EarlyResponses;
+  /** Told of each request from its start to its end (background downloads wait for a quiet link). */
+  readonly activity?: RequestActivity;
 }
 
 /**
@@ -34,6 +37,7 @@ export class FetchTransport implements HttpTransport {
   private readonly _receiveTimeoutMs: number;
   private readonly _isOffline: () => boolean;
   private readonly _early: EarlyResponses | undefined;
+  private readonly _activity: RequestActivity | undefined;
 
   constructor(options: FetchTransportOptions = {}) {
     // Bound to the global object: a detached `fetch` throws "Illegal invocation" in browsers.
@@ -41,6 +45,7 @@ export class FetchTransport implements HttpTransport {
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? HttpTimeouts.receiveMs;
     this._isOffline = options.isOffline ?? (() => globalThis.navigator?.onLine === false);
     this._early = options.early;
+    this._activity = options.activity;
   }
 
   /** The page's early answer for this request; any request that is not a plain read ends their use. */
@@ -85,6 +90,7 @@ export class FetchTransport implements HttpTransport {
     // An early answer is not under this exchange's signal: one given up on is cancelled here.
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let complete = false;
+    const ended = this._activity?.begin();
     arm();
     try {
       let response: Response;
@@ -152,6 +158,7 @@ export class FetchTransport implements HttpTransport {
         if (reader) void reader.cancel().catch(() => undefined);
         else discardAnswer(early);
       }
+      ended?.();
     }
   }
 }

@@ -1,5 +1,6 @@
 import { Eye, EyeOff, LogIn } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
+import { teacherRequests } from "../../../core/http/request-activity";
 import { nextTask } from "../../../core/ui/next-task";
 import { browserIdleScheduler, warmUpTextStyles } from "../../../core/ui/text-style-warm-up";
 import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
@@ -20,9 +21,10 @@ import "./login-screen.css";
  * While the form (and then the login request) waits: the home screen's code and styles, then the fonts its
  * text uses, so that the way from "Ingresar" to the home screen neither downloads nor makes them. It stops
  * when the screen is left, so that it never competes with the next screen's work; a later display of the
- * form goes on with what is left. The face models start downloading then too, at low priority (the first
- * login leads to a face capture, and typing in the form takes the teacher several seconds); once started,
- * that download goes on after the screen is left. Returns the stop.
+ * form goes on with what is left. The face models start downloading then too, at low priority and once no
+ * request of the teacher's is under way (the first login leads to a face capture, and typing in the form
+ * takes the teacher several seconds); once started, that download goes on after the screen is left.
+ * Returns the stop.
  */
 function prepareHomeWhenIdle(): () => void {
   let stopped = false;
@@ -31,10 +33,7 @@ function prepareHomeWhenIdle(): () => void {
     void preloadScreen(AppPaths.home).then(() => {
       if (stopped) return;
       stopWarmUp = warmUpTextStyles();
-      void import("../../../core/biometrics/face-processing-service")
-        .then((face) => face.warmUpFaceModelsWhenIdle())
-        // Only a head start: a chunk lost to the network is fetched again when a capture opens.
-        .catch(() => undefined);
+      warmUpFaceModelsWhenQuiet();
     });
   });
   return () => {
@@ -42,6 +41,23 @@ function prepareHomeWhenIdle(): () => void {
     browserIdleScheduler.cancel(idle);
     stopWarmUp();
   };
+}
+
+/**
+ * The face models' head start, once the teacher's own requests are over: on a phone's one downlink the
+ * engine's code and the models would hold up the answers of the login or the restore.
+ */
+function warmUpFaceModelsWhenQuiet(): void {
+  void teacherRequests
+    .whenQuiet()
+    .then(() => import("../../../core/biometrics/face-processing-service"))
+    .then(async (face) => {
+      // A login pressed while the engine's code came in goes first as well.
+      await teacherRequests.whenQuiet();
+      face.warmUpFaceModelsWhenIdle();
+    })
+    // Only a head start: a chunk lost to the network is fetched again when a capture opens.
+    .catch(() => undefined);
 }
 
 export function LoginScreen() {
@@ -65,12 +81,7 @@ export function LoginScreen() {
     if (!shown.current) return;
     // The face models load in the background, once the page is idle, so that the first capture does not
     // wait; even the engine's code is fetched only then, not in the task that leaves this screen.
-    browserIdleScheduler.request(() => {
-      void import("../../../core/biometrics/face-processing-service")
-        .then((face) => face.warmUpFaceModelsWhenIdle())
-        // Only a head start: a chunk lost to the network is fetched again when a capture opens.
-        .catch(() => undefined);
-    });
+    browserIdleScheduler.request(warmUpFaceModelsWhenQuiet);
     go(current.requiresEnrollment ? AppPaths.enrollment : AppPaths.home);
   };
 
@@ -95,6 +106,8 @@ export function LoginScreen() {
     // A second press or Enter before the form shows that it is busy does not log in twice.
     if (submitting.current) return;
     submitting.current = true;
+    // From the press on: the login's request leaves a task or two later.
+    const ended = teacherRequests.begin();
     try {
       // The press's own task only takes the press (the browser's click and focus handling are already a
       // good part of a frame on a slow phone); the busy form draws in the next one.
@@ -102,6 +115,7 @@ export function LoginScreen() {
       // Exactly as typed: no trimming and no format check.
       await controller.login(dniField.current?.value ?? "", passwordField.current?.value ?? "");
     } finally {
+      ended();
       submitting.current = false;
     }
     if (shown.current) void goOn(controller.session);
