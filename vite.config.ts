@@ -6,7 +6,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { Endpoint } from "./contract/endpoints";
 import { SIGNED_OUT_KEY } from "./src/core/http/browser-cookie-store";
-import { earlyRequestScript } from "./src/core/http/early-requests";
+import { earlyRequestScript, withStartScript } from "./src/core/http/early-requests";
 
 const PAGE_BACKGROUND = "#f1f6fc";
 
@@ -65,8 +65,22 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined, startScript: stri
         attrs: { "http-equiv": "Content-Security-Policy", content: policy },
         injectTo: "head-prepend",
       },
-      ...(startScript ? [{ tag: "script", children: startScript, injectTo: "head" as const }] : []),
     ],
+  };
+}
+
+/**
+ * The start script, placed before the first script and style sheet of the page: a script after a style
+ * sheet waits for it, and the requests would leave only once the sheet has come.
+ */
+function startScriptFirst(startScript: string | undefined): Plugin {
+  return {
+    name: "start-script-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => (startScript ? withStartScript(html, startScript) : html),
+    },
   };
 }
 
@@ -110,10 +124,12 @@ function preloadFirstPage(modules: readonly string[]): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
+  const startScript = earlyRestoreScript(env);
   return {
     plugins: [
       react(),
-      contentSecurityPolicy(env.API_BASE_URL, earlyRestoreScript(env)),
+      contentSecurityPolicy(env.API_BASE_URL, startScript),
+      startScriptFirst(startScript),
       preloadFirstPage(["src/features/attendance/data/repositories/hybrid-attendance-repository.ts"]),
       VitePWA({
         registerType: "autoUpdate",

@@ -8,6 +8,7 @@ import {
   EARLY_REQUESTS_GLOBAL,
   earlyRequestScript,
   earlyResponses,
+  withStartScript,
   type EarlyRequestsRecord,
 } from "./early-requests";
 import { FetchTransport } from "./fetch-transport";
@@ -209,5 +210,35 @@ describe("the page's record", () => {
     expect((await answer)?.status).toBe(200);
     expect(page[EARLY_REQUESTS_GLOBAL]).toBeUndefined();
     first.drop();
+  });
+});
+
+describe("the start script's place in the page", () => {
+  const head = (inner: string) =>
+    `<html><head><meta charset="UTF-8" /><title>T</title>${inner}</head><body></body></html>`;
+  it.each([
+    [
+      "before the app's script and its style sheet",
+      head('<script type="module" src="/a.js"></script><link rel="stylesheet" href="/a.css">'),
+      ["<script>S</script>", '<script type="module"', 'rel="stylesheet"'],
+    ],
+    [
+      "before a style sheet that comes first",
+      head(
+        '<link rel="icon" href="/i.svg"><link rel="stylesheet" href="/a.css"><script type="module" src="/a.js"></script>',
+      ),
+      ['rel="icon"', "<script>S</script>", 'rel="stylesheet"', '<script type="module"'],
+    ],
+    ["at the end of a head without either", head(""), ["<title>", "<script>S</script>", "</head>"]],
+  ])("%s", (_case, html, order) => {
+    const page = withStartScript(html, "S");
+    const places = order.map((part) => page.indexOf(part));
+    expect(places.every((place) => place >= 0)).toBe(true);
+    expect([...places].sort((a, b) => a - b)).toEqual(places);
+    expect(page.split("<script>S</script>")).toHaveLength(2);
+  });
+
+  it("refuses a page without a head", () => {
+    expect(() => withStartScript("<p>no head</p>", "S")).toThrow();
   });
 });

@@ -94,3 +94,15 @@ export function earlyRequestScript(
   }).replace(/</g, "\\u003c");
   return `(function(s){try{if(localStorage.getItem(s.key)!==null)return}catch(e){}try{var b=new URL(s.base,location.origin).href;if(b.slice(-1)==="/")b=b.slice(0,-1);var a={};s.paths.forEach(function(p){var r=fetch(b+p,{method:"GET",headers:{Accept:"application/json"},credentials:"include"});r.catch(function(){});a["GET "+b+p]=r});window[s.global]={sentAt:performance.now(),answers:a}}catch(e){}})(${settings});`;
 }
+
+/**
+ * The page with the start script placed before its first script and style sheet: a script after a style
+ * sheet waits for the sheet, and the requests would leave only once it has come.
+ */
+export function withStartScript(html: string, script: string): string {
+  const tag = `<script>${script}</script>`;
+  const first = html.search(/<script\b|<link\b[^>]*\brel=["']?stylesheet\b/i);
+  const at = first >= 0 ? first : html.search(/<\/head>/i);
+  if (at < 0) throw new Error("The page has no head for the start script");
+  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+}
