@@ -56,7 +56,7 @@ export class RequestActivity {
   }
 }
 
-export const QUIET_SETTLE_MS = 200;
+export const QUIET_SETTLE_MS = 100;
 
 /** The app's API work: the browser's transport reports each request here. */
 export const teacherRequests = new RequestActivity();

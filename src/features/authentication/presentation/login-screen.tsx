@@ -45,14 +45,12 @@ function prepareHomeWhenIdle(): () => void {
 
 /**
  * The face models' head start, once the teacher's own requests are over: on a phone's one downlink the
- * engine's code and the models would hold up the answers of the login or the restore.
+ * engine's code and the models would hold up the answers of the login or the restore. The small module
+ * that starts it comes at once, so that nothing but the download itself waits.
  */
 function warmUpFaceModelsWhenQuiet(): void {
-  void teacherRequests
-    .whenQuiet()
-    .then(() => import("../../../core/biometrics/face-processing-service"))
+  void import("../../../core/biometrics/face-processing-service")
     .then(async (face) => {
-      // A login pressed while the engine's code came in goes first as well.
       await teacherRequests.whenQuiet();
       face.warmUpFaceModelsWhenIdle();
     })
