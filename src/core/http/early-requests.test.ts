@@ -196,6 +196,19 @@ describe("early answers given up on", () => {
   });
 });
 
+describe("an early read that got no answer", () => {
+  it("is asked again: the restore finds the session", async () => {
+    const failed = Promise.reject(new TypeError("Failed to fetch"));
+    const record: EarlyRequestsRecord = {
+      sentAt: performance.now(),
+      answers: { [`GET ${api.baseUrl}/mobile/me`]: failed },
+    };
+    const restored = await repositoryOver(record).restoreSession();
+    expect(restored?.teacher.fullName).toBe("Ana Quispe Rojas");
+    expect(sent("/mobile/me")).toBe(1);
+  });
+});
+
 describe("the page's record", () => {
   it("serves one transport only: a second finds no answers", async () => {
     const record = runStartScript("/api", origin(), false);

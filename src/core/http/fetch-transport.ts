@@ -95,16 +95,23 @@ export class FetchTransport implements HttpTransport {
     try {
       let response: Response;
       try {
+        const fetchNow = () =>
+          this._fetch(request.url, {
+            method: request.method,
+            headers: request.headers,
+            body: request.body,
+            credentials: "include",
+            redirect: request.redirect,
+            signal: controller.signal,
+          });
         response = early
-          ? await untilAborted(early, controller.signal)
-          : await this._fetch(request.url, {
-              method: request.method,
-              headers: request.headers,
-              body: request.body,
-              credentials: "include",
-              redirect: request.redirect,
-              signal: controller.signal,
-            });
+          ? await untilAborted(early, controller.signal).catch((error: unknown) => {
+              // A read the page sent before the app ran that got no answer at all (the network was away
+              // then) is asked again: a read may be repeated, and this one would have left only now.
+              if (controller.signal.aborted) throw error;
+              return fetchNow();
+            })
+          : await fetchNow();
       } catch (error) {
         throw failure(error, "response");
       }
