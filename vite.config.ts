@@ -1,8 +1,12 @@
+import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { loadEnv, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { Endpoint } from "./contract/endpoints";
+import { SIGNED_OUT_KEY } from "./src/core/http/browser-cookie-store";
+import { earlyRequestScript, withStartScript } from "./src/core/http/early-requests";
 
 const PAGE_BACKGROUND = "#f1f6fc";
 
@@ -16,13 +20,31 @@ function apiOrigin(baseUrl: string | undefined): string | undefined {
   }
 }
 
-/** A strict Content-Security-Policy for the built app (the dev server needs inline scripts for hot reload). */
-function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
+/**
+ * The session restore's reading requests, sent by a small inline script as the page starts instead of
+ * after the app's code has loaded (none with the demo data or without an API).
+ */
+function earlyRestoreScript(env: Record<string, string>): string | undefined {
+  const useMock = ["1", "true", "yes", "on"].includes((env.USE_MOCK ?? "").trim().toLowerCase());
+  const apiBaseUrl = env.API_BASE_URL ?? "/api";
+  if (useMock || apiBaseUrl === "") return undefined;
+  const paths = [Endpoint.me.path, Endpoint.marks.path, Endpoint.schedule.path];
+  return earlyRequestScript(apiBaseUrl, paths, SIGNED_OUT_KEY);
+}
+
+/**
+ * A strict Content-Security-Policy for the built app (the dev server needs inline scripts for hot reload);
+ * the one inline script allowed is the start script, by its hash.
+ */
+function contentSecurityPolicy(apiBaseUrl: string | undefined, startScript: string | undefined): Plugin {
   const connect = ["'self'", apiOrigin(apiBaseUrl)].filter(Boolean).join(" ");
+  const startHash = startScript
+    ? ` 'sha256-${createHash("sha256").update(startScript).digest("base64")}'`
+    : "";
   const policy = [
     "default-src 'self'",
     // WebAssembly compilation for the on-device face engine.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${startHash}`,
     // Components set inline styles and the sheet and toast libraries inject style elements.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -44,6 +66,21 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
         injectTo: "head-prepend",
       },
     ],
+  };
+}
+
+/**
+ * The start script, placed before the first script and style sheet of the page: a script after a style
+ * sheet waits for it, and the requests would leave only once the sheet has come.
+ */
+function startScriptFirst(startScript: string | undefined): Plugin {
+  return {
+    name: "start-script-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => (startScript ? withStartScript(html, startScript) : html),
+    },
   };
 }
 
@@ -87,10 +124,12 @@ function preloadFirstPage(modules: readonly string[]): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
+  const startScript = earlyRestoreScript(env);
   return {
     plugins: [
       react(),
-      contentSecurityPolicy(env.API_BASE_URL),
+      contentSecurityPolicy(env.API_BASE_URL, startScript),
+      startScriptFirst(startScript),
       preloadFirstPage(["src/features/attendance/data/repositories/hybrid-attendance-repository.ts"]),
       VitePWA({
         registerType: "autoUpdate",

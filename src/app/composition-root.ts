@@ -7,6 +7,7 @@ import {
 import { WebAuthnDeviceAuthenticator } from "../core/biometrics/webauthn-device-authenticator";
 import type { FaceServices } from "../core/biometrics/face-processing-service";
 import { BrowserCamera } from "../core/camera/browser-camera";
+import { RequestActivity } from "../core/http/request-activity";
 import { BrowserUrlLauncher } from "../core/links/browser-url-launcher";
 import { BrowserLocationService } from "../core/location/browser-location-service";
 import { BrowserNetworkStatus } from "../core/network/browser-network-status";
@@ -30,18 +31,24 @@ export type DataSourceSettings = Pick<ResolvedAppConfig, "apiBaseUrl" | "useMock
  * src/platform/node). Its code (HTTP client, API mapping, demo data) is not needed to draw the login
  * screen, so it loads on first use, in one chunk.
  */
-export function createAttendanceRepository(settings: DataSourceSettings = AppConfig): AttendanceRepository {
+export function createAttendanceRepository(
+  settings: DataSourceSettings = AppConfig,
+  requests?: RequestActivity,
+): AttendanceRepository {
   const permissionRequest = new PermissionRequestConfig({
     label: settings.permissionRequestLabel ?? DEFAULT_PERMISSION_REQUEST_LABEL,
     url: settings.permissionRequestUrl ?? "",
   });
   return new DeferredAttendanceRepository(async () => {
-    const { HybridAttendanceRepository } =
-      await import("../features/attendance/data/repositories/hybrid-attendance-repository");
+    const [{ HybridAttendanceRepository }, { browserHttpPlatform }] = await Promise.all([
+      import("../features/attendance/data/repositories/hybrid-attendance-repository"),
+      import("../core/http/browser-http-platform"),
+    ]);
     return new HybridAttendanceRepository(settings.apiBaseUrl, {
       useMock: settings.useMock,
       permissionRequest,
       faceLiveness: settings.faceLiveness,
+      api: { platform: browserHttpPlatform({ activity: requests }) },
     });
   });
 }
@@ -97,11 +104,15 @@ export function composeApp(
   const config = configOf(settings);
   const network = given.network ?? new BrowserNetworkStatus();
   const storage = given.storage ?? browserKeyValueStore();
-  const controller = given.controller ?? createAppController(settings, undefined, { network, storage });
+  const requests = given.requests ?? new RequestActivity();
+  const controller =
+    given.controller ??
+    createAppController(settings, createAttendanceRepository(settings, requests), { network, storage });
   return Object.freeze({
     config,
     network,
     storage,
+    requests,
     controller,
     // Leaving a screen clears the controller's message, which belongs to that screen.
     router: new AppRouter(undefined, undefined, { beforeGo: () => controller.clearMessage() }),

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType } from "react";
 import { Redirect, Route, Router, Switch } from "wouter";
 import { LoginScreen } from "../features/authentication/presentation/login-screen";
 import { AppPaths, registerScreenPreload, type AppRouter } from "../shared/navigation/app-navigation";
@@ -54,9 +54,16 @@ function Loading() {
   );
 }
 
-/** The screen behind the start-up session restore. */
-function guarded(Screen: ComponentType): ComponentType {
+/**
+ * The screen behind the start-up session restore. Its code loads while the restore waits for the API,
+ * not after it.
+ */
+function guarded(Screen: ComponentType & { preload: () => Promise<unknown> }): ComponentType {
   return function Guarded() {
+    useEffect(() => {
+      // A failed download is tried again when the screen itself loads.
+      Screen.preload().catch(() => undefined);
+    }, []);
     return (
       <SessionGate>
         <Screen />

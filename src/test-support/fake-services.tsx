@@ -10,6 +10,7 @@ import { CameraError, type Camera } from "../core/camera/camera";
 import type { UrlLauncher } from "../core/links/url-launcher";
 import { LocationPermission, type LocationService } from "../core/location/location-service";
 import { ManualNetworkStatus } from "../core/network/network-status";
+import { RequestActivity } from "../core/http/request-activity";
 import { MemoryKeyValueStore } from "../core/storage/key-value-store";
 import { MockAttendanceRepository } from "../features/attendance/data/repositories/mock-attendance-repository";
 import { AppController } from "../features/attendance/presentation/controllers/app-controller";
@@ -73,6 +74,7 @@ export function fakeServices(replace: Partial<AppServices> = {}): AppServices {
     deviceAuthenticator: () => noDeviceBiometric,
     face: () => Promise.reject(new Error("no face engine in this test")),
     startupRestore: new StartupRestore(),
+    requests: new RequestActivity(),
     ...replace,
   };
 }

@@ -1,4 +1,6 @@
 import { HttpClientError, HttpErrorKind, MAX_RESPONSE_BYTES, ResponseTooLargeError } from "./http-errors";
+import { discardAnswer, type EarlyResponses } from "./early-requests";
+import type { RequestActivity } from "./request-activity";
 import {
   fetchHeaders,
   HttpTimeouts,
@@ -12,6 +14,10 @@ export interface FetchTransportOptions {
   readonly receiveTimeoutMs?: number;
   /** True when the browser knows it has no network; by default `navigator.onLine` is false. */
   readonly isOffline?: () => boolean;
+  /** Answers of requests the page sent at start, each used once in place of the same request. */
+  readonly early?: EarlyResponses;
+  /** Told of each request from its start to its end (background downloads wait for a quiet link). */
+  readonly activity?: RequestActivity;
 }
 
 /**
@@ -30,12 +36,25 @@ export class FetchTransport implements HttpTransport {
   private readonly _fetch: typeof fetch;
   private readonly _receiveTimeoutMs: number;
   private readonly _isOffline: () => boolean;
+  private readonly _early: EarlyResponses | undefined;
+  private readonly _activity: RequestActivity | undefined;
 
   constructor(options: FetchTransportOptions = {}) {
     // Bound to the global object: a detached `fetch` throws "Illegal invocation" in browsers.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? HttpTimeouts.receiveMs;
     this._isOffline = options.isOffline ?? (() => globalThis.navigator?.onLine === false);
+    this._early = options.early;
+    this._activity = options.activity;
+  }
+
+  /** The page's early answer for this request; any request that is not a plain read ends their use. */
+  private _earlyAnswer(request: TransportRequest): Promise<Response> | undefined {
+    if (request.method !== "GET" || request.body !== undefined) {
+      this._early?.drop();
+      return undefined;
+    }
+    return request.redirect === "follow" ? this._early?.take(request.method, request.url) : undefined;
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
@@ -67,22 +86,37 @@ export class FetchTransport implements HttpTransport {
             { cause: error, notSent: offlineAtStart && stage === "response" },
           );
 
+    const early = this._earlyAnswer(request);
+    // An early answer is not under this exchange's signal: one given up on is cancelled here.
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let complete = false;
+    const ended = this._activity?.begin();
     arm();
     try {
       let response: Response;
       try {
-        response = await this._fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          credentials: "include",
-          redirect: request.redirect,
-          signal: controller.signal,
-        });
+        const fetchNow = () =>
+          this._fetch(request.url, {
+            method: request.method,
+            headers: request.headers,
+            body: request.body,
+            credentials: "include",
+            redirect: request.redirect,
+            signal: controller.signal,
+          });
+        response = early
+          ? await untilAborted(early, controller.signal).catch((error: unknown) => {
+              // A read the page sent before the app ran that got no answer at all (the network was away
+              // then) is asked again: a read may be repeated, and this one would have left only now.
+              if (controller.signal.aborted) throw error;
+              return fetchNow();
+            })
+          : await fetchNow();
       } catch (error) {
         throw failure(error, "response");
       }
       if (response.type === "opaqueredirect") {
+        complete = true;
         return {
           status: 0,
           url: request.url,
@@ -97,13 +131,14 @@ export class FetchTransport implements HttpTransport {
       }
       const chunks: Uint8Array[] = [];
       let received = 0;
-      const reader = response.body?.getReader();
+      reader = response.body?.getReader();
       if (reader) {
         for (;;) {
           arm();
           let piece: ReadableStreamReadResult<Uint8Array>;
           try {
-            piece = await reader.read();
+            // An early answer's body is not under this exchange's signal: the wait for it is.
+            piece = early ? await untilAborted(reader.read(), controller.signal) : await reader.read();
           } catch (error) {
             throw failure(error, "response body");
           }
@@ -116,6 +151,7 @@ export class FetchTransport implements HttpTransport {
           chunks.push(piece.value);
         }
       }
+      complete = true;
       return {
         status: response.status,
         url: response.url || request.url,
@@ -125,8 +161,32 @@ export class FetchTransport implements HttpTransport {
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener("abort", abortFromOuter);
+      if (early && !complete) {
+        if (reader) void reader.cancel().catch(() => undefined);
+        else discardAnswer(early);
+      }
+      ended?.();
     }
   }
+}
+
+/** An answer already on the way, given up (as an aborted fetch would be) when the signal aborts. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    answer.then(
+      (response) => {
+        signal.removeEventListener("abort", abort);
+        resolve(response);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", abort);
+        reject(error);
+      },
+    );
+  });
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {

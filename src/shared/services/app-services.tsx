@@ -3,6 +3,7 @@ import type { ResolvedAppConfig } from "../../config/app-config";
 import type { DeviceAuthenticator } from "../../core/biometrics/device-authenticator";
 import type { FaceServices } from "../../core/biometrics/face-processing-service";
 import type { Camera } from "../../core/camera/camera";
+import type { RequestActivity } from "../../core/http/request-activity";
 import type { UrlLauncher } from "../../core/links/url-launcher";
 import type { LocationService } from "../../core/location/location-service";
 import type { NetworkStatus } from "../../core/network/network-status";
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly face: () => Promise<FaceServices>;
   /** The phone's small store (the last mark method of each teacher). */
   readonly storage: KeyValueStore;
+  /** The teacher's API work under way, which background downloads wait out (the data source reports it). */
+  readonly requests: RequestActivity;
 }
 
 const ServicesContext = createContext<AppServices | undefined>(undefined);

@@ -1,5 +1,8 @@
 import type { Institution, Teacher } from "../../features/attendance/domain/attendance-models";
-import { ApiAttendanceRepository } from "../../features/attendance/data/repositories/api-attendance-repository";
+import {
+  ApiAttendanceRepository,
+  type EarlyAnswers,
+} from "../../features/attendance/data/repositories/api-attendance-repository";
 import {
   mapsFrom,
   memberOf,
@@ -25,13 +28,17 @@ export class CheckedApiRepository extends ApiAttendanceRepository {
     return this._profile;
   }
 
-  protected override async _snapshotFromProfile(profile: JsonObject, trace?: MemberTrace) {
+  protected override async _snapshotFromProfile(
+    profile: JsonObject,
+    trace?: MemberTrace,
+    early?: EarlyAnswers,
+  ) {
     const count = mapsFrom(memberOf(profile, "assignments")).length;
     if (count >= this._assignmentCount) {
       this._profile = profile;
       this._assignmentCount = count;
     }
-    return super._snapshotFromProfile(profile, trace);
+    return super._snapshotFromProfile(profile, trace, early);
   }
 
   /** The prevalidation of one assignment and the checks the app builds from it. */

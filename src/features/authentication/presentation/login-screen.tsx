@@ -1,5 +1,6 @@
 import { Eye, EyeOff, LogIn } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
+import type { RequestActivity } from "../../../core/http/request-activity";
 import { nextTask } from "../../../core/ui/next-task";
 import { browserIdleScheduler, warmUpTextStyles } from "../../../core/ui/text-style-warm-up";
 import { AppPaths, preloadScreen, useGo } from "../../../shared/navigation/app-navigation";
@@ -21,21 +22,19 @@ import "./login-screen.css";
  * While the form (and then the login request) waits: the home screen's code and styles, then the fonts its
  * text uses, so that the way from "Ingresar" to the home screen neither downloads nor makes them. It stops
  * when the screen is left, so that it never competes with the next screen's work; a later display of the
- * form goes on with what is left. The face models start downloading then too, at low priority (the first
- * login leads to a face capture, and typing in the form takes the teacher several seconds); once started,
- * that download goes on after the screen is left. Returns the stop.
+ * form goes on with what is left. The face models start downloading then too, at low priority and once no
+ * request of the teacher's is under way (the first login leads to a face capture, and typing in the form
+ * takes the teacher several seconds); once started, that download goes on after the screen is left.
+ * Returns the stop.
  */
-function prepareHomeWhenIdle(face: AppServices["face"]): () => void {
+function prepareHomeWhenIdle(face: AppServices["face"], requests: RequestActivity): () => void {
   let stopped = false;
   let stopWarmUp = () => {};
   const idle = browserIdleScheduler.request(() => {
     void preloadScreen(AppPaths.home).then(() => {
       if (stopped) return;
       stopWarmUp = warmUpTextStyles();
-      void face()
-        .then((services) => services.warmUpWhenIdle())
-        // Only a head start: a chunk lost to the network is fetched again when a capture opens.
-        .catch(() => undefined);
+      warmUpFaceModelsWhenQuiet(face, requests);
     });
   });
   return () => {
@@ -45,8 +44,23 @@ function prepareHomeWhenIdle(face: AppServices["face"]): () => void {
   };
 }
 
+/**
+ * The face models' head start, once the teacher's own requests are over: on a phone's one downlink the
+ * engine's code and the models would hold up the answers of the login or the restore. The small module
+ * that starts it comes at once, so that nothing but the download itself waits.
+ */
+function warmUpFaceModelsWhenQuiet(face: AppServices["face"], requests: RequestActivity): void {
+  void face()
+    .then(async (services) => {
+      await requests.whenQuiet();
+      services.warmUpWhenIdle();
+    })
+    // Only a head start: a chunk lost to the network is fetched again when a capture opens.
+    .catch(() => undefined);
+}
+
 export function LoginScreen() {
-  const { controller, face } = useServices();
+  const { controller, face, requests } = useServices();
   const session = useAppSession(controller);
   const go = useGo();
   // The fields keep their own text: a key typed redraws nothing, and the values are read at the press.
@@ -66,12 +80,7 @@ export function LoginScreen() {
     if (!shown.current) return;
     // The face models load in the background, once the page is idle, so that the first capture does not
     // wait; even the engine's code is fetched only then, not in the task that leaves this screen.
-    browserIdleScheduler.request(() => {
-      void face()
-        .then((services) => services.warmUpWhenIdle())
-        // Only a head start: a chunk lost to the network is fetched again when a capture opens.
-        .catch(() => undefined);
-    });
+    browserIdleScheduler.request(() => warmUpFaceModelsWhenQuiet(face, requests));
     go(current.requiresEnrollment ? AppPaths.enrollment : AppPaths.home);
   };
 
@@ -81,7 +90,7 @@ export function LoginScreen() {
     void controller.restoreSession().then(() => {
       if (!shown.current) return;
       if (controller.session.snapshot) void goOn(controller.session);
-      else stopPreparing = prepareHomeWhenIdle(face);
+      else stopPreparing = prepareHomeWhenIdle(face, requests);
     });
     return () => {
       shown.current = false;
@@ -96,6 +105,8 @@ export function LoginScreen() {
     // A second press or Enter before the form shows that it is busy does not log in twice.
     if (submitting.current) return;
     submitting.current = true;
+    // From the press on: the login's request leaves a task or two later.
+    const ended = requests.begin();
     try {
       // The press's own task only takes the press (the browser's click and focus handling are already a
       // good part of a frame on a slow phone); the busy form draws in the next one.
@@ -103,6 +114,7 @@ export function LoginScreen() {
       // Exactly as typed: no trimming and no format check.
       await controller.login(dniField.current?.value ?? "", passwordField.current?.value ?? "");
     } finally {
+      ended();
       submitting.current = false;
     }
     if (shown.current) void goOn(controller.session);

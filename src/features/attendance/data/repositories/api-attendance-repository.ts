@@ -74,6 +74,8 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   private _cookiesAttached = false;
   protected _currentSnapshot: AttendanceSnapshot | undefined;
   protected _selectedAltaTrabajadorId: number | undefined;
+  /** Whether the last snapshot build asked for the configuration (its profile named no link). */
+  private _lastBuildAskedConfig = false;
   private readonly _now: () => number;
   private readonly _observer: FallbackObserver | undefined;
   private readonly _permissionFallback: PermissionRequestConfig;
@@ -268,11 +270,44 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     }
   }
 
-  private async _reloadSnapshot(): Promise<AttendanceSnapshot> {
+  /**
+   * The marks and the schedule do not depend on the profile, so they go out with it, one round trip
+   * sooner; so do, for a session already shown, the checks of the assignment it has selected (and the
+   * configuration when the last build needed it), which a changed profile has asked again. Their answers
+   * are still taken in the order of one request after another, and dropped when the profile fails.
+   */
+  protected async _reloadSnapshot(): Promise<AttendanceSnapshot> {
     await this._ensureCookies();
-    const response = await this._client.get(Endpoint.me.path);
-    const trace = this._trace("profile");
-    return this._snapshotFromProfile(envelopeData(response, trace), trace);
+    const order = new AnswerOrder();
+    const profileAnswer = this._requestProfile(order.next());
+    const marks = this._requestMarks(order.next());
+    const schedule = this._requestSchedule(order.next());
+    const guessedId = this._currentSnapshot ? this._selectedAltaTrabajadorId : undefined;
+    const guess =
+      guessedId === undefined
+        ? undefined
+        : {
+            altaTrabajadorId: guessedId,
+            prevalidation: this._requestPrevalidation(guessedId, order.next()),
+            config: this._lastBuildAskedConfig
+              ? this._client.get(Endpoint.config.path, order.next())
+              : undefined,
+          };
+    for (const answer of [marks, schedule, guess?.prevalidation, guess?.config])
+      answer?.catch(() => undefined);
+    try {
+      const response = await profileAnswer;
+      const trace = this._trace("profile");
+      const profile = envelopeData(response, trace);
+      order.advance();
+      return await this._snapshotFromProfile(profile, trace, { order, marks, schedule, guess });
+    } finally {
+      order.close();
+    }
+  }
+
+  protected _requestProfile(options?: RequestOptions): Promise<HttpResponse> {
+    return this._client.get(Endpoint.me.path, options);
   }
 
   /** Where an answer's members are reported; absent without an observer. */
@@ -288,6 +323,7 @@ export class ApiAttendanceRepository implements AttendanceRepository {
   protected async _snapshotFromProfile(
     profile: JsonObject,
     trace?: MemberTrace,
+    early?: EarlyAnswers,
   ): Promise<AttendanceSnapshot> {
     const institutions = institutionsFromProfile(profile, trace);
     const selected = selectInstitutionFrom(institutions, this._selectedAltaTrabajadorId);
@@ -295,12 +331,21 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     this._selectedAltaTrabajadorId = selectedId;
     const teacher = teacherFromProfile(profile, institutions, trace);
     await this._ensureCookies();
-    const order = new AnswerOrder();
+    const order = early?.order ?? new AnswerOrder();
+    const asksConfig = this._needsConfigRequest(profile);
+    this._lastBuildAskedConfig = asksConfig;
+    const guess = early?.guess;
+    const guessed =
+      guess !== undefined &&
+      guess.altaTrabajadorId === selectedId &&
+      (guess.config !== undefined) === asksConfig
+        ? guess
+        : undefined;
     const answers = {
-      marks: this._requestMarks(order.next()),
-      schedule: this._requestSchedule(order.next()),
-      prevalidation: this._requestPrevalidation(selectedId, order.next()),
-      config: this._requestPermissionRequestConfig(profile, order.next()),
+      marks: early?.marks ?? this._requestMarks(order.next()),
+      schedule: early?.schedule ?? this._requestSchedule(order.next()),
+      prevalidation: guessed?.prevalidation ?? this._requestPrevalidation(selectedId, order.next()),
+      config: guessed ? guessed.config : this._requestPermissionRequestConfig(profile, order.next()),
     };
     // Those left unused after a failure must not surface as unhandled.
     for (const answer of Object.values(answers)) answer?.catch(() => undefined);
@@ -312,6 +357,11 @@ export class ApiAttendanceRepository implements AttendanceRepository {
         (e) => e.altaTrabajadorId === selectedId,
       );
       order.advance();
+      // Guesses the profile did not bear out are passed over; the requests asked again come after them.
+      if (guess && !guessed) {
+        order.advance();
+        if (guess.config) order.advance();
+      }
       const prevalidationTrace = this._trace("prevalidation", selectedId);
       const prevalidation = await this._prevalidationFrom(answers.prevalidation, prevalidationTrace);
       order.advance();
@@ -432,9 +482,14 @@ export class ApiAttendanceRepository implements AttendanceRepository {
     profile: JsonObject,
     options?: RequestOptions,
   ): Promise<HttpResponse> | undefined {
-    const config = permissionRequestFromApi(profile, this._permissionFallback);
-    if (config.hasUrl || config.label !== this._permissionFallback.label) return undefined;
+    if (!this._needsConfigRequest(profile)) return undefined;
     return this._client.get(Endpoint.config.path, options);
+  }
+
+  /** The configuration endpoint is asked only when the profile names no link of its own. */
+  private _needsConfigRequest(profile: JsonObject): boolean {
+    const config = permissionRequestFromApi(profile, this._permissionFallback);
+    return !config.hasUrl && config.label === this._permissionFallback.label;
   }
 
   private async _configFrom(
@@ -460,6 +515,21 @@ export class ApiAttendanceRepository implements AttendanceRepository {
       faceLiveness: faceLivenessFrom(memberOf(data, "face_liveness")) ?? fromProfile,
     };
   }
+}
+
+/** The requests of a snapshot build sent together with the profile's, in the group of its answer order. */
+export interface EarlyAnswers {
+  readonly order: AnswerOrder;
+  readonly marks: Promise<HttpResponse>;
+  readonly schedule: Promise<HttpResponse>;
+  /** The checks of the assignment expected to stay selected, and the configuration if it was needed. */
+  readonly guess?:
+    | {
+        readonly altaTrabajadorId: number;
+        readonly prevalidation: Promise<HttpResponse>;
+        readonly config: Promise<HttpResponse> | undefined;
+      }
+    | undefined;
 }
 
 /** Members in the order the API reads them: assignment, method, the four UTM members, then the evidence. */

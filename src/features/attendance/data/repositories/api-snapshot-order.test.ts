@@ -8,9 +8,11 @@ import {
   sampleProfile,
   temporaryDirectory,
   type Handler,
+  type RecordedRequest,
   type Reply,
 } from "../../../../test-support/fake-api-server";
 import { AttendanceSnapshot } from "../../domain/attendance-models";
+import { envelopeData } from "./api/api-envelope";
 import type { Fallback } from "./api/fallback-trace";
 import type { JsonObject } from "./api/lenient-json";
 import type { MemberTrace } from "./api/fallback-trace";
@@ -27,6 +29,12 @@ const NOW = Date.UTC(2026, 11, 18, 15, 0, 0);
 
 /** The snapshot build with each request sent after the answer before it has been used. */
 class SequentialRepository extends ApiAttendanceRepository {
+  protected override async _reloadSnapshot(): Promise<AttendanceSnapshot> {
+    const response = await this._requestProfile();
+    const trace = this._trace("profile");
+    return this._snapshotFromProfile(envelopeData(response, trace), trace);
+  }
+
   protected override async _snapshotFromProfile(
     profile: JsonObject,
     trace?: MemberTrace,
@@ -58,8 +66,9 @@ class SequentialRepository extends ApiAttendanceRepository {
   }
 }
 
-type Endpoint = "marks" | "schedule" | "prevalidation" | "config";
+type Endpoint = "profile" | "marks" | "schedule" | "prevalidation" | "config";
 const ROUTES: Readonly<Record<Endpoint, readonly [string, string]>> = {
+  profile: ["GET", "/mobile/me"],
   marks: ["GET", "/mobile/marcaciones"],
   schedule: ["GET", "/mobile/horario"],
   prevalidation: ["POST", "/mobile/marcaciones/prevalidar"],
@@ -72,7 +81,7 @@ interface Answer {
   readonly delayMs?: number;
 }
 
-const goodAnswers: Readonly<Record<Endpoint, Reply>> = {
+const goodAnswers: Readonly<Record<Exclude<Endpoint, "profile">, Reply>> = {
   marks: {
     json: {
       data: [
@@ -107,13 +116,29 @@ const goodAnswers: Readonly<Record<Endpoint, Reply>> = {
   },
 };
 
-function handlerFor(endpoint: Endpoint, answer: Answer, inFlight: { now: number; most: number }): Handler {
-  return async (_request, response) => {
+/** The checks differ by assignment, so that checks of the wrong one show. */
+function goodAnswer(endpoint: Endpoint, request: RecordedRequest, profile: unknown): Reply {
+  if (endpoint === "profile") return { json: { data: profile } };
+  if (endpoint !== "prevalidation") return goodAnswers[endpoint];
+  const id = (request.json as { alta_trabajador_id?: unknown } | undefined)?.alta_trabajador_id;
+  const data = { ...(goodAnswers.prevalidation.json as { data: object }).data, alta_trabajador_id: id };
+  return {
+    json: { data: { ...data, schedule: { has_today_schedule: true, mark_label: `MARCA ${String(id)}` } } },
+  };
+}
+
+function handlerFor(
+  endpoint: Endpoint,
+  answer: Answer,
+  inFlight: { now: number; most: number },
+  profile: unknown,
+): Handler {
+  return async (request, response) => {
     inFlight.now += 1;
     inFlight.most = Math.max(inFlight.most, inFlight.now);
     try {
       await new Promise((resolve) => setTimeout(resolve, answer.delayMs ?? 0));
-      const reply = answer.reply ?? goodAnswers[endpoint];
+      const reply = answer.reply ?? goodAnswer(endpoint, request, profile);
       if (reply === "hang") return "hang";
       if (reply === "close") {
         response.socket?.destroy();
@@ -172,6 +197,7 @@ async function run(
   Kind: new (baseUrl: string, options: ApiAttendanceRepositoryOptions) => ApiAttendanceRepository,
   answers: Partial<Record<Endpoint, Answer>>,
   profile: unknown,
+  reloadProfile: unknown = profile,
 ): Promise<Outcome> {
   const support = await temporaryDirectory();
   directories.push(support);
@@ -187,12 +213,12 @@ async function run(
   api.useDefaults(profile);
   for (const endpoint of Object.keys(ROUTES) as Endpoint[]) {
     const [method, path] = ROUTES[endpoint];
-    api.on(method, path, handlerFor(endpoint, {}, inFlight));
+    api.on(method, path, handlerFor(endpoint, {}, inFlight, profile));
   }
   await repo.login("40123456", "clave");
   for (const endpoint of Object.keys(ROUTES) as Endpoint[]) {
     const [method, path] = ROUTES[endpoint];
-    api.on(method, path, handlerFor(endpoint, answers[endpoint] ?? {}, inFlight));
+    api.on(method, path, handlerFor(endpoint, answers[endpoint] ?? {}, inFlight, reloadProfile));
   }
   inFlight.most = 0;
   const result = await repo.selectInstitution(502).then(
@@ -218,7 +244,7 @@ const profileWithLink = {
 };
 
 describe("snapshot build with its requests sent at once", () => {
-  it.each<[string, Partial<Record<Endpoint, Answer>>, unknown?]>([
+  it.each<[string, Partial<Record<Endpoint, Answer>>, unknown?, unknown?]>([
     [
       "every answer good, the earlier ones slower",
       {
@@ -285,9 +311,43 @@ describe("snapshot build with its requests sent at once", () => {
       },
     ],
     ["the profile names its link: no configuration request", { marks: { delayMs: 50 } }, profileWithLink],
-  ])("%s: the same as one request after another", async (_case, answers, profile = sampleProfile) => {
-    const sequential = await run(SequentialRepository, answers, profile);
-    const together = await run(ApiAttendanceRepository, answers, profile);
+    [
+      "the profile is slower than the marks and the schedule",
+      { profile: { delayMs: 120 }, marks: { delayMs: 20 }, schedule: { delayMs: 60 } },
+    ],
+    [
+      "the profile fails after the marks and the schedule have answered",
+      { profile: { reply: failing(500, "Perfil caido"), delayMs: 100 } },
+    ],
+    [
+      "the session has ended: the profile and the rest answer 401",
+      {
+        profile: { reply: failing(401, "Unauthenticated."), delayMs: 60 },
+        marks: { reply: failing(401, "Unauthenticated.") },
+        schedule: { reply: failing(401, "Unauthenticated.") },
+      },
+    ],
+    [
+      "the profile is a page, not JSON, and comes last",
+      { profile: { reply: { text: "<html>Portal</html>" }, delayMs: 80 } },
+    ],
+    ["the profile's connection closes", { profile: { reply: "close", delayMs: 40 } }],
+    [
+      "the selected assignment is gone from the new profile",
+      { prevalidation: { delayMs: 30 } },
+      sampleProfile,
+      { ...sampleProfile, assignments: sampleProfile.assignments.slice(0, 1) },
+    ],
+    ["the new profile no longer names its link", { config: { delayMs: 30 } }, profileWithLink, sampleProfile],
+    [
+      "the new profile names a link it did not name before",
+      { marks: { delayMs: 30 } },
+      sampleProfile,
+      profileWithLink,
+    ],
+  ])("%s: the same as one request after another", async (_case, answers, profile = sampleProfile, reload) => {
+    const sequential = await run(SequentialRepository, answers, profile, reload);
+    const together = await run(ApiAttendanceRepository, answers, profile, reload);
     expect(together.result).toEqual(sequential.result);
     expect(together.current).toEqual(sequential.current);
     expect(together.selected).toBe(sequential.selected);
@@ -296,14 +356,34 @@ describe("snapshot build with its requests sent at once", () => {
     expect(sequential.mostInFlight).toBe(1);
   });
 
-  it("has every request after the profile under way at once", async () => {
+  it("has every request of a reload under way with the profile", async () => {
     const slow = { delayMs: 80 };
     const together = await run(
       ApiAttendanceRepository,
-      { marks: slow, schedule: slow, prevalidation: slow, config: slow },
+      { profile: slow, marks: slow, schedule: slow, prevalidation: slow, config: slow },
       sampleProfile,
     );
-    expect(together.mostInFlight).toBe(4);
+    expect(together.mostInFlight).toBe(5);
     expect(together.result).toMatchObject({ snapshot: { selectedAltaTrabajadorId: 502 } });
+  });
+
+  it("has every request after the profile under way at once when nothing is known yet", async () => {
+    const slow = { delayMs: 80 };
+    const support = await temporaryDirectory();
+    directories.push(support);
+    const repo = new ApiAttendanceRepository(api.baseUrl, {
+      transport,
+      cookieStore: await FileCookieStore.open(cookieDirectory(support.path)),
+      now: () => NOW,
+    });
+    const inFlight = { now: 0, most: 0 };
+    api.useDefaults(sampleProfile);
+    for (const endpoint of Object.keys(ROUTES) as Endpoint[]) {
+      const [method, path] = ROUTES[endpoint];
+      api.on(method, path, handlerFor(endpoint, endpoint === "profile" ? {} : slow, inFlight, sampleProfile));
+    }
+    const snapshot = await repo.login("40123456", "clave");
+    expect(inFlight.most).toBe(4);
+    expect(snapshot.selectedAltaTrabajadorId).toBe(501);
   });
 });

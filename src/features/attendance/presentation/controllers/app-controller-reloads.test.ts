@@ -34,7 +34,7 @@ interface ReloadCase {
   /** How the profile answers after the mark, one entry per read; beyond the list it answers well. */
   readonly profileAfter?: readonly ("fails" | "good")[];
   readonly message: string;
-  /** Profile and history reads after the mark's POST. */
+  /** Profile and history reads after the mark's POST (each profile read takes the history with it). */
   readonly profileReads: number;
   readonly historyReads: number;
   readonly shown: "the data source's snapshot" | "the snapshot from before";
@@ -69,7 +69,7 @@ describe("AppController after a mark through the API", () => {
         profileAfter: ["fails"],
         message: "Salida registrada correctamente.",
         profileReads: 2,
-        historyReads: 1,
+        historyReads: 2,
         shown: "the data source's snapshot",
       },
     ],
@@ -80,7 +80,7 @@ describe("AppController after a mark through the API", () => {
         profileAfter: ["fails", "fails"],
         message: "Salida registrada correctamente.",
         profileReads: 3,
-        historyReads: 1,
+        historyReads: 3,
         shown: "the data source's snapshot",
       },
     ],
@@ -91,7 +91,7 @@ describe("AppController after a mark through the API", () => {
         profileAfter: ["fails", "fails", "fails"],
         message: "Salida registrada correctamente.",
         profileReads: 3,
-        historyReads: 0,
+        historyReads: 3,
         shown: "the snapshot from before",
       },
     ],
