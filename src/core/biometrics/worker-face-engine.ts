@@ -6,10 +6,11 @@ import {
   type FaceOperation,
   type FaceResults,
   type FrameFaces,
-  type FrameOperation,
+  type Preparation,
   type TrackedFrameFaces,
 } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
+import { stillJpeg, type PreviewFrame } from "../camera/camera-frames";
 import { failureError, type FromFaceWorker, type ToFaceWorker } from "./face-worker-protocol";
 
 interface Pending {
@@ -39,6 +40,7 @@ export class WorkerFaceEngine extends FaceEngineBase {
     private readonly _startWorker: () => Worker,
     private readonly _pageEngine: () => FaceEngine,
     private readonly _toBitmap: (photo: FacePhoto) => Promise<ImageBitmap> = photoBitmap,
+    private readonly _stillOnPage: (frame: VideoFrame) => Promise<Blob> = stillJpeg,
   ) {
     super();
   }
@@ -63,18 +65,33 @@ export class WorkerFaceEngine extends FaceEngineBase {
    * A preview frame goes to the worker as it is. When the worker is lost before it answers, the frame is
    * gone with it (it was transferred), so the request fails instead of moving to the page.
    */
-  findFaces(frame: ImageBitmap): Promise<FrameFaces> {
+  findFaces(frame: PreviewFrame): Promise<FrameFaces> {
     if (this._onPage) return this._onPage.findFaces(frame);
     return this._onFrame("findFaces", frame);
   }
 
   /** As `findFaces`: the frame goes as it is, and is lost with a worker lost before it answers. */
-  track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces> {
+  track(frame: PreviewFrame, withEmbedding: boolean): Promise<TrackedFrameFaces> {
     if (this._onPage) return this._onPage.track(frame, withEmbedding);
     return this._onFrame(withEmbedding ? "trackWithEmbedding" : "track", frame);
   }
 
-  private _onFrame<K extends FrameOperation>(operation: K, frame: ImageBitmap): Promise<FaceResults[K]> {
+  /**
+   * The still is made in the worker from the frame as it is, so that neither the JPEG nor its decoding
+   * runs on the page. Until the worker has said it listens, the still is made here and goes the way of
+   * any photo (a worker that never starts would take the frame with it). A worker lost later fails the
+   * request, as for a preview frame.
+   */
+  async prepareStill(frame: VideoFrame): Promise<Preparation> {
+    if (this._onPage || !this._started) return this.prepare(await this._stillOnPage(frame));
+    return this._onFrame("prepare", frame, true);
+  }
+
+  private _onFrame<K extends FaceOperation>(
+    operation: K,
+    frame: PreviewFrame,
+    still?: true,
+  ): Promise<FaceResults[K]> {
     return new Promise<FaceResults[K]>((resolve, reject) => {
       const id = this._nextId++;
       this._pending.set(id, {
@@ -82,7 +99,7 @@ export class WorkerFaceEngine extends FaceEngineBase {
         reject,
         onPage: () => Promise.reject(new FaceEngineException()),
       });
-      this._post({ type: "run", id, operation, photo: frame }, [frame]);
+      this._post({ type: "run", id, operation, photo: frame, ...(still ? { still } : {}) }, [frame]);
     });
   }
 
