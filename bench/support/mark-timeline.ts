@@ -56,11 +56,11 @@ export async function traceMarks(browser: Browser, page: Page) {
           .filter((t) => t >= pressed.pressedAt && t <= pressed.shownAt);
         return times.length ? Math.max(...times) - pressed.pressedAt : NaN;
       };
-      const api = await page.evaluate(
+      const requests = await page.evaluate(
         ([from, to]) =>
           performance
             .getEntriesByType("resource")
-            .filter((e) => e.name.includes("/api/") && e.startTime >= from && e.startTime <= to)
+            .filter((e) => e.startTime >= from && e.startTime <= to)
             .map((e) => ({
               path: new URL(e.name).pathname,
               start: e.startTime,
@@ -68,6 +68,7 @@ export async function traceMarks(browser: Browser, page: Page) {
             })),
         [pressed.pressedAt, pressed.shownAt] as const,
       );
+      const api = requests.filter((e) => e.path.includes("/api/"));
       const post = api.find((e) => e.path.endsWith("/mobile/marcaciones"));
       if (!post) throw new Error("no mark request after the press");
       const after = api.filter((e) => e.start >= post.end);
@@ -78,6 +79,11 @@ export async function traceMarks(browser: Browser, page: Page) {
       steps["post answered"] = since(post.end);
       steps["reload done"] = after.length ? since(Math.max(...after.map((e) => e.end))) : NaN;
       steps.painted = pressed.ms;
+      if (process.env.BENCH_TIMELINE_REQUESTS) {
+        console.log(
+          requests.map((e) => `${e.path} ${since(e.start).toFixed(0)}-${since(e.end).toFixed(0)}`).join("; "),
+        );
+      }
       return steps as Timeline;
     },
   };

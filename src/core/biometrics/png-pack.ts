@@ -36,9 +36,12 @@ export function scriptDeflate(bytes: Uint8Array): Uint8Array {
  */
 export const runtimeDeflate: ZlibDeflate = async (bytes) => {
   if (typeof CompressionStream !== "function") return scriptDeflate(bytes);
-  const input = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream();
-  const output = input.pipeThrough(new CompressionStream("deflate"));
-  return new Uint8Array(await new Response(output).arrayBuffer());
+  const stream = new CompressionStream("deflate");
+  // Written whole, not through a Blob's stream: that would copy the bytes out of this thread and back.
+  const writer = stream.writable.getWriter();
+  const written = Promise.all([writer.write(bytes as Uint8Array<ArrayBuffer>), writer.close()]);
+  const [deflated] = await Promise.all([new Response(stream.readable).arrayBuffer(), written]);
+  return new Uint8Array(deflated);
 };
 
 /** The PNG file of the image, deflated in script; every pixel decodes to the bytes given. */
