@@ -1,5 +1,6 @@
 // The face worker: models, inference, checks and the PNG encoding, away from the page's thread. The page
-// sends photos as transferred image bitmaps (see worker-face-engine.ts).
+// sends photos as transferred image bitmaps, and camera frames as transferred VideoFrames that are copied
+// here: the guide's, and the one the still is taken from (see worker-face-engine.ts).
 import { bitmapPhoto, browserFacePlatform, scaledHeight } from "./browser-face-platform";
 import { createFaceInference } from "./face-inference";
 import { FAILED_PROGRESS, type ModelProgress } from "./model-progress";
