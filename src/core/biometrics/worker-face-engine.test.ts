@@ -273,6 +273,29 @@ describe("WorkerFaceEngine", () => {
     expect(page.calls).toEqual([]);
   });
 
+  it("a frame the browser cannot transfer stays on the page: its still is made here, a preview frame is closed", async () => {
+    const { engine, workers, stillsOnPage } = setUp();
+    engine.warmUp();
+    const worker = workers[0] as FakeWorker;
+    worker.answer({ type: "ready" });
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, transfer = []) => {
+      if (message.type === "run" && message.photo === frame) throw new DOMException("no", "DataCloneError");
+      post(message, transfer);
+    };
+    const frame = { close: vi.fn() } as unknown as VideoFrame;
+    const preview = engine.findFaces(frame);
+    await expect(preview).rejects.toThrow();
+    expect(frame.close).toHaveBeenCalledTimes(1);
+    const prepared = engine.prepareStill(frame);
+    await flush();
+    expect(stillsOnPage).toEqual([frame]);
+    const [run] = worker.runs();
+    expect(run).toMatchObject({ operation: "prepare", source: PAGE_STILL });
+    worker.answer({ type: "done", id: run?.id ?? 0, value: { imageBase64: "p", embedding: [1] } });
+    expect(await prepared).toEqual({ imageBase64: "p", embedding: [1] });
+  });
+
   it("where the page does the work, the frame's still is made on the page and prepared there", async () => {
     const { engine, workers, page, stillsOnPage, photo } = setUp();
     const first = engine.prepare(photo);
