@@ -112,7 +112,17 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-const PHASES = ["marcar", "capture open", "tomar foto", "result", "login key", "after login"] as const;
+const PHASES = [
+  "marcar",
+  "capture open",
+  "live guide",
+  "tomar foto",
+  "result",
+  "login key",
+  "after login",
+] as const;
+/** How long the live guide is watched before "Tomar foto": several of its looks at the preview. */
+const LIVE_GUIDE_MS = 3000;
 type Phase = (typeof PHASES)[number];
 
 /** The mark's own request after a press: the first to the marks' path (the reloads come after it). */
@@ -134,8 +144,8 @@ async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start:
 /**
  * One fresh phone from the login form to a face mark's message, traced: the longest main-thread task of
  * each step. Each window runs from a press (page clock) to the first frame that shows its outcome, except
- * "after login" (to 5 s after home), "tomar foto" (to the mark's request leaving) and "result" (from then
- * to 1 s after the message).
+ * "after login" (to 5 s after home), "live guide" (3 s of the capture page waiting for the press),
+ * "tomar foto" (to the mark's request leaving) and "result" (from then to 1 s after the message).
  */
 async function longestTasks(browser: Browser, url: string, password: string): Promise<Record<Phase, number>> {
   const { context, page } = await newPhone(browser);
@@ -170,6 +180,10 @@ async function longestTasks(browser: Browser, url: string, password: string): Pr
     await page.waitForTimeout(300);
     const capture = await pressAndTime(page, validar(page), "captureReady");
     windows["capture open"] = [capture.pressedAt, capture.shownAt];
+    // The guide looks at a preview frame every few hundred milliseconds while the page waits for the press.
+    const guideFrom = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(LIVE_GUIDE_MS);
+    windows["live guide"] = [guideFrom, guideFrom + LIVE_GUIDE_MS];
     const mark = expectRegistered(await pressAndTime(page, tomarFoto(page), "message"), "face mark");
     const request = await markRequestAfter(page, mark.pressedAt);
     windows["tomar foto"] = [mark.pressedAt, request.start];

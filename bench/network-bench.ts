@@ -24,6 +24,7 @@ import {
   validar,
 } from "./support/phone";
 import { ShapingProxy, type NetworkProfile } from "./support/shaping-proxy";
+import { timelineLine, traceMarks, type Timeline } from "./support/mark-timeline";
 
 const PROFILES: readonly NetworkProfile[] = [
   { name: "150 ms", roundTripMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 },
@@ -42,6 +43,7 @@ interface Run {
   readonly deviceMark: number;
   readonly login: number;
   readonly secondVisit: number;
+  readonly faceMarkTimeline: Timeline;
 }
 
 /** One new phone through the proxy: login, the first face capture and its mark, a device mark, a second visit. */
@@ -56,7 +58,10 @@ async function phoneRun(browser: Browser, url: string, password: string): Promis
     await page.waitForURL(/\/mark$/);
     await chooseMethod(page, "Rostro");
     const firstCapture = await pressAndTime(page, validar(page), "captureReady");
+    await tomarFoto(page).click({ trial: true, timeout: 180_000 });
+    const trace = await traceMarks(browser, page);
     const faceMark = expectRegistered(await pressAndTime(page, tomarFoto(page), "message"), "face mark");
+    const faceMarkTimeline = await trace.stop(faceMark);
     await page.waitForURL(/\/home$/);
 
     await marcar(page).click();
@@ -84,6 +89,7 @@ async function phoneRun(browser: Browser, url: string, password: string): Promis
       deviceMark: deviceMark.ms,
       login: login.ms,
       secondVisit,
+      faceMarkTimeline,
     };
   } finally {
     await context.close();
@@ -91,7 +97,8 @@ async function phoneRun(browser: Browser, url: string, password: string): Promis
 }
 
 const s = (ms: number) => (ms / 1000).toFixed(2);
-const runsOf = (runs: readonly Run[], key: keyof Run) => runs.map((r) => s(r[key])).join(", ");
+const runsOf = (runs: readonly Run[], key: Exclude<keyof Run, "faceMarkTimeline">) =>
+  runs.map((r) => s(r[key])).join(", ");
 
 const appDir = GIVEN_APP_DIR ?? mkdtempSync(join(tmpdir(), "vesk-bench-network-"));
 if (!GIVEN_APP_DIR) await build({ logLevel: "error", build: { outDir: appDir, emptyOutDir: true } });
@@ -114,7 +121,14 @@ try {
     console.log(
       `  ${profile.name} round trip, ${kbit(profile.downBitsPerSecond)} down, ${kbit(profile.upBitsPerSecond)} up; runs (s): first capture ${runsOf(runs, "firstCapture")}; face mark ${runsOf(runs, "faceMark")}; device mark ${runsOf(runs, "deviceMark")}; login ${runsOf(runs, "login")}; second visit ${runsOf(runs, "secondVisit")}; most held by the proxy per connection ${(proxy.peakHeld / 1024).toFixed(0)} KB`,
     );
-    const m = (key: keyof Run) => s(median(runs.map((r) => r[key])));
+    console.log(
+      timelineLine(
+        `  face mark timeline ${profile.name}`,
+        runs.map((r) => r.faceMarkTimeline),
+        median,
+      ),
+    );
+    const m = (key: Exclude<keyof Run, "faceMarkTimeline">) => s(median(runs.map((r) => r[key])));
     console.log(
       `network ${profile.name}: first capture ready ${m("firstCapture")} s, face mark ${m("faceMark")} s, device mark ${m("deviceMark")} s, login to home ${m("login")} s, second visit home ${m("secondVisit")} s`,
     );

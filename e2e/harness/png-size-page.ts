@@ -1,7 +1,8 @@
 // The face photo's PNG as the app sends it (360 pixels wide), packed by the app's encoder and by the
 // canvas's own export, on each fixture photo: bytes, and the time each takes once warm.
 import { CanvasPngEncoder } from "../../src/core/biometrics/png-encoder";
-import type { PngSize } from "./png-size-api";
+import { packPng, packPngAsync } from "../../src/core/biometrics/png-pack";
+import type { PngRoundTrip, PngSize } from "./png-size-api";
 
 const WIDTH = 360;
 
@@ -41,4 +42,38 @@ async function sizes(photos: readonly string[]): Promise<PngSize[]> {
   return out;
 }
 
-window.pngSize = { sizes };
+/** The RGBA pixels of an image drawn whole on a canvas. */
+function pixelsOf(image: ImageBitmap): ImageData {
+  const context = new OffscreenCanvas(image.width, image.height).getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  context.drawImage(image, 0, 0);
+  return context.getImageData(0, 0, image.width, image.height);
+}
+
+async function roundTrip(photos: readonly string[]): Promise<PngRoundTrip[]> {
+  const out: PngRoundTrip[] = [];
+  for (const name of photos) {
+    const photo = await (await fetch(`/fixtures/faces/${name}`)).blob();
+    const probe = await createImageBitmap(photo);
+    const height = Math.round((probe.height * WIDTH) / probe.width);
+    probe.close();
+    const scaled = await createImageBitmap(photo, { resizeWidth: WIDTH, resizeHeight: height });
+    const packed = pixelsOf(scaled);
+    scaled.close();
+    const png = await packPngAsync(packed);
+    const back = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }), {
+      colorSpaceConversion: "none",
+      premultiplyAlpha: "none",
+    });
+    const unpacked = pixelsOf(back);
+    back.close();
+    const samePixels =
+      unpacked.width === packed.width &&
+      unpacked.height === packed.height &&
+      unpacked.data.every((value, i) => value === packed.data[i]);
+    out.push({ photo: name, samePixels, bytes: png.length, scriptBytes: packPng(packed).length });
+  }
+  return out;
+}
+
+window.pngSize = { sizes, roundTrip };

@@ -44,10 +44,14 @@ export function bitmapPhoto(
       context.drawImage(bitmap, 0, 0);
       return { data: context.getImageData(0, 0, size, size).data, width: size, height: size };
     },
-    encodePng: (targetWidth) =>
-      png.encode(source, targetWidth, Math.max(1, Math.round((height * targetWidth) / width))),
+    encodePng: (targetWidth) => png.encode(source, targetWidth, scaledHeight(width, height, targetWidth)),
     release: () => bitmap.close(),
   };
+}
+
+/** The height of an image of this size scaled to `targetWidth`, the aspect ratio kept. */
+export function scaledHeight(width: number, height: number, targetWidth: number): number {
+  return Math.max(1, Math.round((height * targetWidth) / width));
 }
 
 /** A preview frame has no JPEG behind it; only a capture's photo is ever encoded. */

@@ -9,6 +9,7 @@ import type {
   TrackedFrameFaces,
 } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
+import type { PreviewFrame } from "../camera/camera-frames";
 import { IDLE_PROGRESS, type ModelProgress } from "./model-progress";
 
 /**
@@ -39,15 +40,21 @@ export interface FaceEngine {
    */
   prepare(photo: FacePhoto): Promise<Preparation>;
   /**
+   * As `prepare`, for the still of a camera frame that the engine takes itself (the camera's JPEG, made
+   * off the page where the engine works off it); the frame is the engine's from then on. Absent where
+   * the engine has no better way than the camera's own still.
+   */
+  prepareStill?(frame: VideoFrame): Promise<Preparation>;
+  /**
    * The faces the fast detector finds in a preview frame, for the live guidance; the frame is the
    * engine's from then on (transferred to the worker, closed when done). Rejects when it cannot tell.
    */
-  findFaces(frame: ImageBitmap): Promise<FrameFaces>;
+  findFaces(frame: PreviewFrame): Promise<FrameFaces>;
   /**
    * The faces of a preview frame with their mouths, for the movement challenge, and with `withEmbedding`
    * the embedding of its face when it has exactly one; the frame is the engine's as with `findFaces`.
    */
-  track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces>;
+  track(frame: PreviewFrame, withEmbedding: boolean): Promise<TrackedFrameFaces>;
 }
 
 /** The operations on a photo of the camera (the preview frames have their own). */
@@ -105,9 +112,9 @@ export abstract class FaceEngineBase implements FaceEngine {
     return this._run("prepare", photo);
   }
 
-  abstract findFaces(frame: ImageBitmap): Promise<FrameFaces>;
+  abstract findFaces(frame: PreviewFrame): Promise<FrameFaces>;
 
-  abstract track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces>;
+  abstract track(frame: PreviewFrame, withEmbedding: boolean): Promise<TrackedFrameFaces>;
 
   protected abstract _run<K extends PhotoOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]>;
 }

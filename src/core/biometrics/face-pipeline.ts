@@ -2,6 +2,7 @@
 // runs in the face worker and, where a browser cannot run one, on the page.
 import type { DetectOptions, FaceInference, FoundFace, PhotoAnalysis } from "./face-inference";
 import type { DecodedPhoto } from "./face-platform";
+import { CaptureStep, markCaptureStep } from "./capture-timeline";
 
 export const MULTIPLE_FACES_MESSAGE = "Se detecto mas de un rostro. La captura debe ser individual.";
 export const FACE_NOT_FRONTAL_MESSAGE = "Mira de frente a la camara y evita inclinar el rostro.";
@@ -12,7 +13,7 @@ export const FACE_ENGINE_MESSAGE =
   "No se pudo preparar la validacion facial. Usa Huella o vuelve a intentar.";
 
 const MAX_HEAD_ANGLE = 40;
-const API_IMAGE_WIDTH = 360;
+export const API_IMAGE_WIDTH = 360;
 const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 export const FAST_PASS: DetectOptions = { mode: "fast", minFaceSize: 0.05 };
 export const ACCURATE_PASS: DetectOptions = { mode: "accurate", minFaceSize: 0.02 };
@@ -315,11 +316,14 @@ async function encode(photo: DecodedPhoto): Promise<string> {
  * a FaceEngineException.
  */
 async function prepare(photo: DecodedPhoto, analysis: PhotoAnalysis): Promise<Preparation> {
+  markCaptureStep(CaptureStep.photoInWorker);
   const encoding = encode(photo);
   encoding.catch(() => undefined);
   const check = await validate(analysis);
+  markCaptureStep(CaptureStep.checked);
   if (!check.isValid) return { refusal: check.message };
   const embedding = await embeddingOf(analysis);
+  markCaptureStep(CaptureStep.embedded);
   if (!embedding) return { refusal: NO_FACE_MESSAGE };
   return { imageBase64: await encoding, embedding };
 }

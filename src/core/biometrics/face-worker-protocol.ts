@@ -1,5 +1,6 @@
 // The messages between the page and the face worker.
 import type { ModelProgress } from "./model-progress";
+import type { PreviewFrame } from "../camera/camera-frames";
 import {
   FaceEmbeddingException,
   FaceEngineException,
@@ -14,10 +15,15 @@ export type ToFaceWorker =
       readonly type: "run";
       readonly id: number;
       readonly operation: FaceOperation;
-      /** The decoded photo (or preview frame), transferred: the page no longer holds it. */
-      readonly photo: ImageBitmap;
+      /**
+       * The decoded photo, a preview frame, or with `still` the camera frame to take the still from;
+       * transferred: the page no longer holds it.
+       */
+      readonly photo: PreviewFrame;
       /** The camera's JPEG, from which a worker of the face worker's own encodes the PNG; none for a frame. */
       readonly source?: Blob;
+      /** The worker makes the still (the camera's JPEG) from `photo` and works on that. */
+      readonly still?: boolean;
     };
 
 /**

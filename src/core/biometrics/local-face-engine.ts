@@ -9,6 +9,7 @@ import {
   type TrackedFrameFaces,
 } from "./face-pipeline";
 import type { FacePhoto, FacePlatform } from "./face-platform";
+import { previewBitmap, type PreviewFrame } from "../camera/camera-frames";
 
 /**
  * The face work on the calling thread: the page where a browser cannot run the face worker, and Node
@@ -44,23 +45,23 @@ export class LocalFaceEngine extends FaceEngineBase {
     return (await this._pipeline.inference()).stats;
   }
 
-  findFaces(frame: ImageBitmap): Promise<FrameFaces> {
+  findFaces(frame: PreviewFrame): Promise<FrameFaces> {
     return this._onFrame("findFaces", frame);
   }
 
-  track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces> {
+  track(frame: PreviewFrame, withEmbedding: boolean): Promise<TrackedFrameFaces> {
     return this._onFrame(withEmbedding ? "trackWithEmbedding" : "track", frame);
   }
 
-  private _onFrame<K extends FrameOperation>(operation: K, frame: ImageBitmap): Promise<FaceResults[K]> {
+  private _onFrame<K extends FrameOperation>(operation: K, frame: PreviewFrame): Promise<FaceResults[K]> {
     return this._pipeline.run(
       operation,
-      this._platformOnce().then((platform) => {
+      this._platformOnce().then(async (platform) => {
         if (!platform.frame) {
           frame.close();
           throw new Error("this platform has no preview frames");
         }
-        return platform.frame(frame);
+        return platform.frame(await previewBitmap(frame));
       }),
     );
   }

@@ -3,7 +3,8 @@
 // It starts from the camera's JPEG (a Blob, which passes between threads without a copy) and decodes it at
 // the PNG's size itself.
 import { CanvasPool } from "./canvas-pool";
-import { packPng } from "./png-pack";
+import { CaptureStep, markCaptureStep } from "./capture-timeline";
+import { packPngAsync } from "./png-pack";
 import type { FromPngWorker, ToPngWorker } from "./png-worker-protocol";
 
 export interface PngEncoder {
@@ -12,11 +13,22 @@ export interface PngEncoder {
    * the decoder's error when the photo is no image.
    */
   encode(photo: Blob, width: number, height: number): Promise<Uint8Array>;
+  /**
+   * Gets ready for PNGs of this size ahead of the first photo: the worker started, its canvas set up and
+   * drawn on once (a new canvas's first drawing in a worker waits for the page's thread).
+   */
+  warmUp(width: number, height: number): void;
 }
 
 /** Encodes on the calling thread. */
 export class CanvasPngEncoder implements PngEncoder {
   constructor(private readonly _canvases: CanvasPool = new CanvasPool()) {}
+
+  warmUp(width: number, height: number): void {
+    const context = this._canvases.context(width, height);
+    context.fillRect(0, 0, 1, 1);
+    context.getImageData(0, 0, 1, 1);
+  }
 
   async encode(photo: Blob, width: number, height: number): Promise<Uint8Array> {
     const image = await createImageBitmap(photo, {
@@ -30,7 +42,9 @@ export class CanvasPngEncoder implements PngEncoder {
     image.close();
     // Packed here rather than by the canvas's own export, which trades size for speed: the photo's
     // upload is what the teacher waits for.
-    return packPng(context.getImageData(0, 0, width, height));
+    const png = await packPngAsync(context.getImageData(0, 0, width, height));
+    markCaptureStep(CaptureStep.pngPacked);
+    return png;
   }
 }
 
@@ -39,6 +53,7 @@ export class WorkerPngEncoder implements PngEncoder {
   private _worker: Worker | undefined;
   private _failed = false;
   private _nextId = 1;
+  private readonly _warmed = new Set<string>();
   private readonly _pending = new Map<
     number,
     { resolve(png: Uint8Array): void; reject(error: Error): void; retry(): void }
@@ -50,6 +65,13 @@ export class WorkerPngEncoder implements PngEncoder {
     private readonly _here: PngEncoder = new CanvasPngEncoder(),
   ) {}
 
+  warmUp(width: number, height: number): void {
+    const key = `${width}x${height}`;
+    if (this._failed || this._warmed.has(key)) return;
+    this._warmed.add(key);
+    this._post({ type: "warmUp", width, height });
+  }
+
   encode(photo: Blob, width: number, height: number): Promise<Uint8Array> {
     if (this._failed) return this._here.encode(photo, width, height);
     // Posted at once, before the caller's inference holds the thread: the worker starts while it runs.
@@ -60,7 +82,7 @@ export class WorkerPngEncoder implements PngEncoder {
         reject,
         retry: () => this._here.encode(photo, width, height).then(resolve, reject),
       });
-      this._post({ id, photo, width, height });
+      this._post({ type: "encode", id, photo, width, height });
     });
   }
 

@@ -9,7 +9,12 @@ interface WorkerScope {
 
 const scope: WorkerScope = self;
 const encoder = new CanvasPngEncoder();
-scope.addEventListener("message", ({ data: { id, photo, width, height } }) => {
+scope.addEventListener("message", ({ data }) => {
+  if (data.type === "warmUp") {
+    encoder.warmUp(data.width, data.height);
+    return;
+  }
+  const { id, photo, width, height } = data;
   encoder.encode(photo, width, height).then(
     (bytes) => {
       const png = bytes.buffer as ArrayBuffer;

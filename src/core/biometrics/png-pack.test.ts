@@ -2,8 +2,8 @@ import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
-import { packPng, type RgbaImage } from "./png-pack";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { packPng, packPngAsync, runtimeDeflate, type RgbaImage } from "./png-pack";
 
 const FIXTURES = fileURLToPath(new URL("../../../fixtures/faces/", import.meta.url));
 const photos = readdirSync(FIXTURES).filter((name) => name.endsWith(".jpg"));
@@ -40,17 +40,22 @@ function drawn(width: number, height: number, pixel: (x: number, y: number) => n
   return { data, width, height };
 }
 
+/** What a strong general encoder makes of the image: libpng's strongest level with its adaptive filters. */
+async function strongestGeneral(image: RgbaImage): Promise<number> {
+  const png = await sharp(Buffer.from(image.data), {
+    raw: { width: image.width, height: image.height, channels: 4 },
+  })
+    .png({ compressionLevel: 9, adaptiveFiltering: true })
+    .toBuffer();
+  return png.length;
+}
+
 describe("packPng", () => {
   it.each(photos)("keeps every pixel of %s and is no larger than a strong general encoder", async (name) => {
     const image = await photoPixels(name);
     const png = packPng(image);
     expectSamePixels(png, image);
-    const strongest = await sharp(Buffer.from(image.data), {
-      raw: { width: image.width, height: image.height, channels: 4 },
-    })
-      .png({ compressionLevel: 9, adaptiveFiltering: true })
-      .toBuffer();
-    expect(png.length).toBeLessThanOrEqual(strongest.length);
+    expect(png.length).toBeLessThanOrEqual(await strongestGeneral(image));
   });
 
   it.each<[string, RgbaImage, number]>([
@@ -78,5 +83,54 @@ describe("packPng", () => {
     ["a fractional size", { data: new Uint8Array(8), width: 1.5, height: 2 }],
   ])("refuses %s", (_case, image) => {
     expect(() => packPng(image)).toThrow(RangeError);
+  });
+});
+
+describe("packPngAsync", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each(photos)(
+    "keeps every pixel of %s with the runtime's zlib, no larger than the script's or a general encoder",
+    async (name) => {
+      const image = await photoPixels(name);
+      const png = await packPngAsync(image);
+      expectSamePixels(png, image);
+      expect(png.length).toBeLessThanOrEqual(packPng(image).length);
+      expect(png.length).toBeLessThanOrEqual(await strongestGeneral(image));
+    },
+  );
+
+  it("decodes small and odd images to the same pixels", async () => {
+    for (const image of [
+      drawn(1, 1, () => [12, 34, 56, 255]),
+      drawn(6, 4, (x, y) => [x * 40, 90, y * 60, (x + y) * 30]),
+      drawn(3, 8, (x, y) => [y * 30, y * 30, y * 30, x * 100]),
+    ]) {
+      expectSamePixels(await packPngAsync(image), image);
+    }
+  });
+
+  it("falls back to the script's deflate where the runtime has no CompressionStream", async () => {
+    const image = drawn(30, 20, (x, y) => [x * 8, y * 12, (x * y) % 256, 255]);
+    vi.stubGlobal("CompressionStream", undefined);
+    const png = await packPngAsync(image);
+    expect(Buffer.from(png).equals(Buffer.from(packPng(image)))).toBe(true);
+    await expect(runtimeDeflate(new Uint8Array([1, 2, 3]))).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it("refuses an image without a PNG before deflating, and passes a deflate's failure on", async () => {
+    const deflate = vi.fn(() => Promise.reject(new Error("deflate broke")));
+    await expect(packPngAsync({ data: new Uint8Array(15), width: 2, height: 2 }, deflate)).rejects.toThrow(
+      RangeError,
+    );
+    expect(deflate).not.toHaveBeenCalled();
+    await expect(
+      packPngAsync(
+        drawn(2, 2, () => [1, 2, 3, 255]),
+        deflate,
+      ),
+    ).rejects.toThrow("deflate broke");
   });
 });

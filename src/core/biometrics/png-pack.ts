@@ -1,6 +1,6 @@
 // A PNG of RGBA pixels, as small as lossless encoding gets it here: the narrowest colour type that holds
-// every pixel exactly, the filter of least weight for each row, and deflate at its strongest setting. A
-// browser's own PNG export favours speed; this one is for a photo that travels over a phone's uplink.
+// every pixel exactly, the filter of least weight for each row, and a strong deflate. A browser's own PNG
+// export favours speed; this one is for a photo that travels over a phone's uplink.
 import { zlibSync } from "fflate";
 
 export interface RgbaImage {
@@ -21,8 +21,49 @@ const enum ColourType {
 }
 const CHANNELS: Readonly<Record<ColourType, number>> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 
-/** The PNG file of the image; every pixel decodes to the bytes given. */
+/** Compresses bytes into a zlib stream (deflate with zlib's header and checksum), as PNG image data is. */
+export type ZlibDeflate = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+/** Deflate in script, at its strongest level. */
+export function scriptDeflate(bytes: Uint8Array): Uint8Array {
+  return zlibSync(bytes, { level: 9, mem: 12 });
+}
+
+/**
+ * The runtime's own zlib (CompressionStream "deflate", at zlib's default level) where it has one, else
+ * the script's. On the filtered rows of a photo, native zlib at its default level comes out a little
+ * smaller than the script's strongest and takes a fraction of its time.
+ */
+export const runtimeDeflate: ZlibDeflate = async (bytes) => {
+  if (typeof CompressionStream !== "function") return scriptDeflate(bytes);
+  const stream = new CompressionStream("deflate");
+  // Written whole, not through a Blob's stream: that would copy the bytes out of this thread and back.
+  const writer = stream.writable.getWriter();
+  const written = Promise.all([writer.write(bytes as Uint8Array<ArrayBuffer>), writer.close()]);
+  const [deflated] = await Promise.all([new Response(stream.readable).arrayBuffer(), written]);
+  return new Uint8Array(deflated);
+};
+
+/** The PNG file of the image, deflated in script; every pixel decodes to the bytes given. */
 export function packPng(image: RgbaImage): Uint8Array {
+  const { header, rows } = prepare(image);
+  return file(header, scriptDeflate(rows));
+}
+
+/**
+ * The PNG file of the image with the given deflate (by default the runtime's own); every pixel decodes
+ * to the bytes given. Rejects with RangeError for an image that has no PNG.
+ */
+export async function packPngAsync(
+  image: RgbaImage,
+  deflate: ZlibDeflate = runtimeDeflate,
+): Promise<Uint8Array> {
+  const { header, rows } = prepare(image);
+  return file(header, await deflate(rows));
+}
+
+/** The header and the filtered rows of the image. */
+function prepare(image: RgbaImage): { header: Uint8Array; rows: Uint8Array } {
   const { data, width, height } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new RangeError(`A PNG needs a positive whole size, not ${width}x${height}`);
@@ -31,7 +72,7 @@ export function packPng(image: RgbaImage): Uint8Array {
     throw new RangeError(`${data.length} bytes are no RGBA image of ${width}x${height}`);
   }
   const type = narrowestType(data);
-  const raw = filteredRows(samples(data, type), width * CHANNELS[type], height, CHANNELS[type]);
+  const rows = filteredRows(samples(data, type), width * CHANNELS[type], height, CHANNELS[type]);
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -39,10 +80,14 @@ export function packPng(image: RgbaImage): Uint8Array {
   header[8] = 8; // bits a sample
   header[9] = type;
   // Compression, filter method and interlace stay 0: deflate, adaptive filters, no interlace.
+  return { header, rows };
+}
+
+function file(header: Uint8Array, deflated: Uint8Array): Uint8Array {
   return concat([
     Uint8Array.from(SIGNATURE),
     chunk("IHDR", header),
-    chunk("IDAT", zlibSync(raw, { level: 9, mem: 12 })),
+    chunk("IDAT", deflated),
     chunk("IEND", new Uint8Array(0)),
   ]);
 }

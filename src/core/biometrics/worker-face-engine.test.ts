@@ -65,9 +65,13 @@ function pageEngine(): FaceEngine & { calls: string[] } {
   };
 }
 
+/** The still the page makes of a frame when the worker cannot yet take it. */
+const PAGE_STILL = new Blob(["still made on the page"], { type: "image/jpeg" });
+
 function setUp(toBitmap = async () => ({ close: vi.fn() }) as unknown as ImageBitmap) {
   const workers: FakeWorker[] = [];
   const page = pageEngine();
+  const stillsOnPage: VideoFrame[] = [];
   const engine = new WorkerFaceEngine(
     () => {
       const worker = new FakeWorker();
@@ -76,8 +80,12 @@ function setUp(toBitmap = async () => ({ close: vi.fn() }) as unknown as ImageBi
     },
     () => page,
     toBitmap,
+    async (frame) => {
+      stillsOnPage.push(frame);
+      return PAGE_STILL;
+    },
   );
-  return { engine, workers, page, photo: new Blob(["jpeg"]) };
+  return { engine, workers, page, stillsOnPage, photo: new Blob(["jpeg"]) };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -224,6 +232,83 @@ describe("WorkerFaceEngine", () => {
     workers[0]?.fail();
     await expect(tracked).rejects.toBeInstanceOf(FaceEngineException);
     expect(page.calls).toEqual([]);
+  });
+
+  it("hands a camera frame to the running worker to take the still from", async () => {
+    const { engine, workers, stillsOnPage } = setUp();
+    engine.warmUp();
+    workers[0]?.answer({ type: "ready" });
+    const frame = { close: vi.fn() } as unknown as VideoFrame;
+    const prepared = engine.prepareStill(frame);
+    await flush();
+    const [run] = workers[0]?.runs() ?? [];
+    expect(run).toMatchObject({ operation: "prepare", photo: frame, still: true, transfer: [frame] });
+    expect(run?.source).toBeUndefined();
+    workers[0]?.answer({ type: "done", id: run?.id ?? 0, value: { imageBase64: "p", embedding: [1] } });
+    expect(await prepared).toEqual({ imageBase64: "p", embedding: [1] });
+    expect(stillsOnPage).toEqual([]);
+  });
+
+  it("before the worker listens, makes the frame's still on the page and sends it as a photo", async () => {
+    const { engine, workers, stillsOnPage } = setUp();
+    const frame = { close: vi.fn() } as unknown as VideoFrame;
+    const prepared = engine.prepareStill(frame);
+    await flush();
+    expect(stillsOnPage).toEqual([frame]);
+    const [run] = workers[0]?.runs() ?? [];
+    expect(run).toMatchObject({ operation: "prepare", source: PAGE_STILL });
+    expect(run?.still).toBeUndefined();
+    workers[0]?.answer({ type: "done", id: run?.id ?? 0, value: { refusal: NO_FACE_MESSAGE } });
+    expect(await prepared).toEqual({ refusal: NO_FACE_MESSAGE });
+  });
+
+  it("a frame's still is lost with a worker lost after it started: FaceEngineException, nothing on the page", async () => {
+    const { engine, workers, page } = setUp();
+    engine.warmUp();
+    workers[0]?.answer({ type: "ready" });
+    const prepared = engine.prepareStill({ close: vi.fn() } as unknown as VideoFrame);
+    await flush();
+    workers[0]?.fail();
+    await expect(prepared).rejects.toBeInstanceOf(FaceEngineException);
+    expect(page.calls).toEqual([]);
+  });
+
+  it("a frame the browser cannot transfer stays on the page: its still is made here, a preview frame is closed", async () => {
+    const { engine, workers, stillsOnPage } = setUp();
+    engine.warmUp();
+    const worker = workers[0] as FakeWorker;
+    worker.answer({ type: "ready" });
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, transfer = []) => {
+      if (message.type === "run" && message.photo === frame) throw new DOMException("no", "DataCloneError");
+      post(message, transfer);
+    };
+    const frame = { close: vi.fn() } as unknown as VideoFrame;
+    const preview = engine.findFaces(frame);
+    await expect(preview).rejects.toThrow();
+    expect(frame.close).toHaveBeenCalledTimes(1);
+    const prepared = engine.prepareStill(frame);
+    await flush();
+    expect(stillsOnPage).toEqual([frame]);
+    const [run] = worker.runs();
+    expect(run).toMatchObject({ operation: "prepare", source: PAGE_STILL });
+    worker.answer({ type: "done", id: run?.id ?? 0, value: { imageBase64: "p", embedding: [1] } });
+    expect(await prepared).toEqual({ imageBase64: "p", embedding: [1] });
+  });
+
+  it("where the page does the work, the frame's still is made on the page and prepared there", async () => {
+    const { engine, workers, page, stillsOnPage, photo } = setUp();
+    const first = engine.prepare(photo);
+    await flush();
+    workers[0]?.fail();
+    await first;
+    const frame = { close: vi.fn() } as unknown as VideoFrame;
+    expect(await engine.prepareStill(frame)).toEqual({
+      imageBase64: "data:image/png;base64,QQ==",
+      embedding: [1],
+    });
+    expect(stillsOnPage).toEqual([frame]);
+    expect(page.calls).toEqual(["prepare", "prepare"]);
   });
 
   it("a frame the lost worker took is not handed to the page: that request fails", async () => {

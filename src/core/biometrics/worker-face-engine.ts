@@ -7,10 +7,20 @@ import {
   type FaceResults,
   type FrameFaces,
   type FrameOperation,
+  type Preparation,
   type TrackedFrameFaces,
 } from "./face-pipeline";
 import type { FacePhoto } from "./face-platform";
+import { stillJpeg, type PreviewFrame } from "../camera/camera-frames";
 import { failureError, type FromFaceWorker, type ToFaceWorker } from "./face-worker-protocol";
+
+/** A frame that could not be posted to the worker (a browser that cannot transfer it, say): it is still the page's. */
+class NotPosted extends Error {
+  constructor(cause: unknown) {
+    super("the frame could not be posted to the face worker", { cause });
+    this.name = "NotPosted";
+  }
+}
 
 interface Pending {
   resolve(value: FaceResults[FaceOperation]): void;
@@ -39,6 +49,7 @@ export class WorkerFaceEngine extends FaceEngineBase {
     private readonly _startWorker: () => Worker,
     private readonly _pageEngine: () => FaceEngine,
     private readonly _toBitmap: (photo: FacePhoto) => Promise<ImageBitmap> = photoBitmap,
+    private readonly _stillOnPage: (frame: VideoFrame) => Promise<Blob> = stillJpeg,
   ) {
     super();
   }
@@ -63,27 +74,68 @@ export class WorkerFaceEngine extends FaceEngineBase {
    * A preview frame goes to the worker as it is. When the worker is lost before it answers, the frame is
    * gone with it (it was transferred), so the request fails instead of moving to the page.
    */
-  findFaces(frame: ImageBitmap): Promise<FrameFaces> {
+  findFaces(frame: PreviewFrame): Promise<FrameFaces> {
     if (this._onPage) return this._onPage.findFaces(frame);
-    return this._onFrame("findFaces", frame);
+    return this._previewRequest("findFaces", frame);
   }
 
   /** As `findFaces`: the frame goes as it is, and is lost with a worker lost before it answers. */
-  track(frame: ImageBitmap, withEmbedding: boolean): Promise<TrackedFrameFaces> {
+  track(frame: PreviewFrame, withEmbedding: boolean): Promise<TrackedFrameFaces> {
     if (this._onPage) return this._onPage.track(frame, withEmbedding);
-    return this._onFrame(withEmbedding ? "trackWithEmbedding" : "track", frame);
+    return this._previewRequest(withEmbedding ? "trackWithEmbedding" : "track", frame);
   }
 
-  private _onFrame<K extends FrameOperation>(operation: K, frame: ImageBitmap): Promise<FaceResults[K]> {
-    return new Promise<FaceResults[K]>((resolve, reject) => {
-      const id = this._nextId++;
+  /** A preview frame that could not be posted is still the page's: it is closed, and the request fails. */
+  private _previewRequest<K extends FrameOperation>(
+    operation: K,
+    frame: PreviewFrame,
+  ): Promise<FaceResults[K]> {
+    try {
+      return this._onFrame(operation, frame);
+    } catch (error) {
+      frame.close();
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * The still is made in the worker from the frame as it is, so that neither the JPEG nor its decoding
+   * runs on the page. Until the worker has said it listens, the still is made here and goes the way of
+   * any photo (a worker that never starts would take the frame with it), as it does where the frame
+   * cannot be transferred. A worker lost later fails the request, as for a preview frame.
+   */
+  async prepareStill(frame: VideoFrame): Promise<Preparation> {
+    if (!this._onPage && this._started) {
+      try {
+        return await this._onFrame("prepare", frame, true);
+      } catch (error) {
+        if (!(error instanceof NotPosted)) throw error;
+      }
+    }
+    return this.prepare(await this._stillOnPage(frame));
+  }
+
+  /** Throws NotPosted, before anything is pending, when the frame cannot go to the worker. */
+  private _onFrame<K extends FaceOperation>(
+    operation: K,
+    frame: PreviewFrame,
+    still?: true,
+  ): Promise<FaceResults[K]> {
+    const id = this._nextId++;
+    const answer = new Promise<FaceResults[K]>((resolve, reject) => {
       this._pending.set(id, {
         resolve: resolve as Pending["resolve"],
         reject,
         onPage: () => Promise.reject(new FaceEngineException()),
       });
-      this._post({ type: "run", id, operation, photo: frame }, [frame]);
     });
+    try {
+      this._post({ type: "run", id, operation, photo: frame, ...(still ? { still } : {}) }, [frame]);
+    } catch (error) {
+      this._pending.delete(id);
+      throw new NotPosted(error);
+    }
+    return answer;
   }
 
   protected async _run<K extends PhotoOperation>(operation: K, photo: FacePhoto): Promise<FaceResults[K]> {

@@ -1,4 +1,5 @@
 import { CameraError, type Camera, type CameraConnection, type CameraFailureKind } from "./camera";
+import { PREVIEW_FRAME_WIDTH, STILL_JPEG_QUALITY, type PreviewFrame } from "./camera-frames";
 
 // The lowest resolution a phone's front camera commonly offers near VGA; enough for a 360-wide photo.
 const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
@@ -7,9 +8,6 @@ const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
   width: { ideal: 640 },
   height: { ideal: 480 },
 };
-const JPEG_QUALITY = 0.92;
-/** The width of the frames the live guide looks at: its fast detector reads a smaller picture still. */
-const PREVIEW_FRAME_WIDTH = 320;
 const FIRST_FRAME_TIMEOUT_MS = 5000;
 
 async function cameraPermissionState(): Promise<PermissionState | undefined> {
@@ -106,17 +104,32 @@ class BrowserCameraConnection implements CameraConnection {
     if (!context) throw new Error("canvas 2d context unavailable");
     context.drawImage(video, 0, 0);
     const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, "image/jpeg", JPEG_QUALITY),
+      canvas.toBlob(resolve, "image/jpeg", STILL_JPEG_QUALITY),
     );
     if (!blob) throw new Error("the still could not be encoded");
     return blob;
   }
 
-  previewFrame(): Promise<ImageBitmap> {
+  grabFrame(): VideoFrame | undefined {
+    const video = this._source;
+    if (this._released || video.videoWidth === 0 || typeof VideoFrame !== "function") return undefined;
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // No frame to wrap at this moment (the video is between frames or stalled).
+      return undefined;
+    }
+  }
+
+  previewFrame(): Promise<PreviewFrame> {
     const video = this._source;
     if (this._released || video.videoWidth === 0)
       return Promise.reject(new Error("the camera is not running"));
-    // The copy runs on the page's thread; at the guide's size it is a quarter of the full frame's.
+    // A copy of the frame on the page's thread is tens of milliseconds on a slow phone, every few
+    // hundred: the reader (the face worker) copies it instead.
+    const frame = this.grabFrame();
+    if (frame) return Promise.resolve(frame);
+    // At the guide's size the copy is a quarter of the full frame's.
     const scale = Math.min(1, PREVIEW_FRAME_WIDTH / video.videoWidth);
     if (scale === 1) return createImageBitmap(video);
     return createImageBitmap(video, {

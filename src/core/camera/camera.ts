@@ -1,3 +1,5 @@
+import type { PreviewFrame } from "./camera-frames";
+
 /** Why the camera could not be opened. */
 export type CameraFailureKind =
   /** The user refused and the system will not ask again: only the settings can grant it. */
@@ -32,8 +34,17 @@ export interface CameraConnection {
   attachPreview(video: HTMLVideoElement): void;
   /** The current frame as a JPEG still. */
   takePicture(): Promise<Blob>;
-  /** The current frame, decoded, for the live guidance; the caller owns (and closes or hands on) it. */
-  previewFrame(): Promise<ImageBitmap>;
+  /**
+   * The current frame for the live guidance, a VideoFrame where the browser has them (not copied on the
+   * page; its reader scales it), else a scaled bitmap; the caller owns (and closes or hands on) it.
+   */
+  previewFrame(): Promise<PreviewFrame>;
+  /**
+   * The current frame as the camera holds it, without copying its pixels on the page, so that a worker
+   * takes the still from it; undefined where the browser has no VideoFrame or the camera no frame. The
+   * caller owns it (closes or transfers it).
+   */
+  grabFrame?(): VideoFrame | undefined;
   /** Stops the camera; safe to call more than once. */
   release(): void;
 }

@@ -126,6 +126,114 @@ describe("FaceCaptureScreen's outcomes", () => {
   );
 });
 
+describe("FaceCaptureScreen's still", () => {
+  beforeAll(() => {
+    globalThis.ResizeObserver ??= class {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    };
+  });
+  afterEach(cleanup);
+
+  const FACE = { imageBase64: "data:image/png;base64,QQ==", embedding: [0.6, 0.8] };
+  const FRAME = { close: vi.fn() } as unknown as VideoFrame;
+
+  /** A camera that counts its stills and hands out `frame` when asked to grab one (when it can). */
+  function countingCamera(frame: VideoFrame | undefined, canGrab: boolean) {
+    const calls = { takePicture: 0, grabFrame: 0 };
+    const camera: Camera = {
+      open: async () => ({
+        aspectRatio: 4 / 3,
+        mirrored: true,
+        attachPreview: () => undefined,
+        takePicture: async () => {
+          calls.takePicture++;
+          return new Blob([], { type: "image/jpeg" });
+        },
+        previewFrame: () => Promise.reject(new Error("no frames here")),
+        ...(canGrab
+          ? {
+              grabFrame: () => {
+                calls.grabFrame++;
+                return frame;
+              },
+            }
+          : {}),
+        release: () => undefined,
+      }),
+    };
+    return { camera, calls };
+  }
+
+  function engineWith(stills: boolean, answer: Preparation) {
+    const calls = { prepare: [] as unknown[], prepareStill: [] as unknown[] };
+    const unused = () => Promise.reject(new Error("not used by the page"));
+    const engine: FaceEngine = {
+      offMainThread: false,
+      progress: IDLE_PROGRESS,
+      onProgress: () => () => undefined,
+      warmUp: () => undefined,
+      validate: unused,
+      embed: unused,
+      encode: unused,
+      prepare: async (photo) => {
+        calls.prepare.push(photo);
+        return answer;
+      },
+      ...(stills
+        ? {
+            prepareStill: async (frame: VideoFrame) => {
+              calls.prepareStill.push(frame);
+              return answer;
+            },
+          }
+        : {}),
+      findFaces: unused,
+      track: unused,
+    };
+    return { engine, calls };
+  }
+
+  it.each<[string, boolean, boolean, VideoFrame | undefined, "frame" | "still"]>([
+    ["an engine that takes stills and a camera with a frame: the frame", true, true, FRAME, "frame"],
+    ["a camera without a frame at that moment: the camera's still", true, true, undefined, "still"],
+    ["a camera that cannot grab frames: the camera's still", true, false, undefined, "still"],
+    ["an engine without stills of its own: no frame is grabbed", false, true, FRAME, "still"],
+  ])("%s", async (_, engineStills, canGrab, frame, used) => {
+    const { camera, calls: cameraCalls } = countingCamera(frame, canGrab);
+    const { engine, calls } = engineWith(engineStills, FACE);
+    const close = vi.fn<(face?: CapturedFace) => void>();
+    render(<FaceCaptureScreen close={close} camera={camera} engine={engine} />);
+    const takePhoto = await screen.findByRole("button", { name: "Tomar foto" });
+    await screen.findByLabelText("Vista previa de la camara");
+    await act(async () => {
+      fireEvent.click(takePhoto);
+    });
+    expect(close.mock.calls[0]?.[0]?.embedding).toEqual(FACE.embedding);
+    expect(calls.prepareStill).toEqual(used === "frame" ? [frame] : []);
+    expect(calls.prepare).toHaveLength(used === "still" ? 1 : 0);
+    expect(cameraCalls.takePicture).toBe(used === "still" ? 1 : 0);
+    // A frame grabbed is always handed on: none is left unclosed on the page.
+    expect(cameraCalls.grabFrame).toBe(engineStills && canGrab ? 1 : 0);
+  });
+
+  it("a refusal of the frame's still stays on the page like any refused photo", async () => {
+    const { camera } = countingCamera(FRAME, true);
+    const { engine } = engineWith(true, { refusal: MULTIPLE_FACES_MESSAGE });
+    const close = vi.fn<(face?: CapturedFace) => void>();
+    render(<FaceCaptureScreen close={close} camera={camera} engine={engine} />);
+    const takePhoto = await screen.findByRole("button", { name: "Tomar foto" });
+    await screen.findByLabelText("Vista previa de la camara");
+    await act(async () => {
+      fireEvent.click(takePhoto);
+    });
+    expect(screen.getByRole("alert").textContent).toBe(MULTIPLE_FACES_MESSAGE);
+    expect(takePhoto.getAttribute("aria-disabled")).toBeNull();
+    expect(close).not.toHaveBeenCalled();
+  });
+});
+
 describe("captureFace", () => {
   afterEach(cleanup);
 

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../../../shared/navigation/page-stack";
 import { CapturedFace } from "../../../core/biometrics/captured-face";
+import { CaptureStep, markCaptureStep } from "../../../core/biometrics/capture-timeline";
 import type { FaceEngine } from "../../../core/biometrics/face-engine";
+import type { Preparation } from "../../../core/biometrics/face-pipeline";
 import type { ModelProgress } from "../../../core/biometrics/model-progress";
 import {
   FACE_ENGINE_MESSAGE,
@@ -66,8 +68,34 @@ export async function prepareCapturedFace(
   engine: FaceEngine,
 ): Promise<CapturedFace | { refusal: string }> {
   const prepared = await engine.prepare(photo);
+  markCaptureStep(CaptureStep.prepared);
+  return capturedFace(prepared);
+}
+
+function capturedFace(prepared: Preparation): CapturedFace | { refusal: string } {
   if ("refusal" in prepared) return prepared;
   return new CapturedFace({ imageBase64: prepared.imageBase64, embedding: prepared.embedding });
+}
+
+/**
+ * Takes the still and prepares it. Where the engine takes stills from camera frames itself (the face
+ * worker), the page only grabs the frame, without copying it, and the JPEG is made off the page; else
+ * the camera's own still.
+ */
+async function takeAndPrepare(
+  connection: CameraConnection,
+  engine: FaceEngine,
+): Promise<CapturedFace | { refusal: string }> {
+  const frame = engine.prepareStill ? connection.grabFrame?.() : undefined;
+  if (frame && engine.prepareStill) {
+    markCaptureStep(CaptureStep.frameTaken);
+    const prepared = await engine.prepareStill(frame);
+    markCaptureStep(CaptureStep.prepared);
+    return capturedFace(prepared);
+  }
+  const photo = await connection.takePicture();
+  markCaptureStep(CaptureStep.frameTaken);
+  return prepareCapturedFace(photo, engine);
 }
 
 /** The engine's model progress as React state. */
@@ -177,10 +205,9 @@ export function FaceCaptureScreen({
       setBusy(false);
     };
     try {
-      // The press draws its busy button first; copying the frame out of the camera is a task of its own.
+      // The press draws its busy button first; taking the frame out of the camera is a task of its own.
       await nextTask();
-      const photo = await connection.takePicture();
-      const prepared = await prepareCapturedFace(photo, engine);
+      const prepared = await takeAndPrepare(connection, engine);
       if (prepared instanceof CapturedFace) {
         const reference = challenge.reference();
         if (challengeOn && !(reference && isSameFace(reference, prepared.embedding))) {

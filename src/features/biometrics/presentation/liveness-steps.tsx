@@ -11,6 +11,7 @@ import {
   type TrackedFace,
 } from "../../../core/biometrics/liveness-challenge";
 import type { CameraConnection } from "../../../core/camera/camera";
+import type { PreviewFrame } from "../../../core/camera/camera-frames";
 import { coverRegion, faceGuidance, type FaceGuidance } from "./face-guidance";
 
 export const LIVENESS_START_TEXT = "Mira de frente a la camara para empezar";
@@ -145,7 +146,7 @@ export function useLivenessChallenge(
     let restarts = challenge.restarts.length;
     const look = async () => {
       const started = performance.now();
-      let frame: ImageBitmap | undefined;
+      let frame: PreviewFrame | undefined;
       try {
         frame = await connection.previewFrame();
         if (stopped) return;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { FaceEngine } from "../../../core/biometrics/face-engine";
 import type { CameraConnection } from "../../../core/camera/camera";
+import type { PreviewFrame } from "../../../core/camera/camera-frames";
 import { coverRegion, faceGuidance, type FaceGuidance } from "./face-guidance";
 
 /** A few looks a second at the preview, each after the last has answered. */
@@ -34,7 +35,7 @@ export function useLiveGuidance(
     let timer: ReturnType<typeof setTimeout> | undefined;
     const look = async () => {
       const started = performance.now();
-      let frame: ImageBitmap | undefined;
+      let frame: PreviewFrame | undefined;
       try {
         frame = await connection.previewFrame();
         if (stopped || !engine.offMainThread) return;
