@@ -12,7 +12,6 @@ import {
   NO_FACE_MESSAGE,
 } from "../../../core/biometrics/face-processing-service";
 import type { Preparation } from "../../../core/biometrics/face-pipeline";
-import { IDLE_PROGRESS } from "../../../core/biometrics/model-progress";
 import type { Camera, CameraConnection } from "../../../core/camera/camera";
 import type { ScreenHandle } from "../../../core/ui/screen-handle";
 import { PageStackHost } from "../../../shared/navigation/page-stack";
@@ -20,6 +19,7 @@ import { fakeServices } from "../../../test-support/fake-services";
 import { CAPTURE_FAILED_MESSAGE, FaceCaptureScreen, captureFace } from "./face-capture-screen";
 import { facePreviewFrameSize } from "./face-preview-frame";
 import { ensureResizeObserver } from "../../../test-support/jsdom-resize-observer";
+import { fakeFaceEngine } from "../../../test-support/fake-face-engine";
 
 describe("facePreviewFrameSize", () => {
   it.each([
@@ -65,19 +65,7 @@ describe("FaceCaptureScreen's outcomes", () => {
       if (outcome instanceof Error) throw outcome;
       return outcome;
     };
-    const unused = () => Promise.reject(new Error("not used by the page"));
-    return {
-      offMainThread: false,
-      progress: IDLE_PROGRESS,
-      onProgress: () => () => undefined,
-      warmUp: () => undefined,
-      validate: unused,
-      embed: unused,
-      encode: unused,
-      prepare,
-      findFaces: unused,
-      track: unused,
-    };
+    return fakeFaceEngine({ prepare });
   }
 
   async function showPage(...outcomes: Outcome[]) {
@@ -168,15 +156,7 @@ describe("FaceCaptureScreen's still", () => {
 
   function engineWith(stills: boolean, answer: Preparation) {
     const calls = { prepare: [] as unknown[], prepareStill: [] as unknown[] };
-    const unused = () => Promise.reject(new Error("not used by the page"));
-    const engine: FaceEngine = {
-      offMainThread: false,
-      progress: IDLE_PROGRESS,
-      onProgress: () => () => undefined,
-      warmUp: () => undefined,
-      validate: unused,
-      embed: unused,
-      encode: unused,
+    const engine = fakeFaceEngine({
       prepare: async (photo) => {
         calls.prepare.push(photo);
         return answer;
@@ -189,9 +169,7 @@ describe("FaceCaptureScreen's still", () => {
             },
           }
         : {}),
-      findFaces: unused,
-      track: unused,
-    };
+    });
     return { engine, calls };
   }
 

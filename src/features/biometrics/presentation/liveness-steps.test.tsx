@@ -8,7 +8,6 @@ import type {
   TrackedFrameFace,
   TrackedFrameFaces,
 } from "../../../core/biometrics/face-pipeline";
-import { IDLE_PROGRESS } from "../../../core/biometrics/model-progress";
 import type { Camera, CameraConnection } from "../../../core/camera/camera";
 import { FaceCaptureScreen } from "./face-capture-screen";
 import {
@@ -19,6 +18,7 @@ import {
   trackedFace,
 } from "./liveness-steps";
 import { ensureResizeObserver } from "../../../test-support/jsdom-resize-observer";
+import { fakeFaceEngine } from "../../../test-support/fake-face-engine";
 
 beforeAll(() => {
   ensureResizeObserver();
@@ -76,19 +76,7 @@ function engine(frames: readonly TrackedFrameFace[], photos: Preparation[], offM
     return { width: 640, height: 480, faces: [face], ...(withEmbedding ? { embedding: REFERENCE } : {}) };
   });
   const prepare = vi.fn(async () => photos.shift() ?? SAME);
-  const unused = () => Promise.reject(new Error("not used"));
-  const faceEngine: FaceEngine = {
-    offMainThread,
-    progress: IDLE_PROGRESS,
-    onProgress: () => () => undefined,
-    warmUp: () => undefined,
-    validate: unused,
-    embed: unused,
-    encode: unused,
-    prepare,
-    findFaces: unused,
-    track,
-  };
+  const faceEngine = fakeFaceEngine({ offMainThread, prepare, track });
   return { faceEngine, track, prepare };
 }
 

@@ -50,7 +50,7 @@ class SequentialRepository extends ApiAttendanceRepository {
     );
     const prevalidationTrace = this._trace("prevalidation", selectedId);
     const prevalidation = await this._loadPrevalidation(selectedId, prevalidationTrace);
-    const permissionRequest = await this._loadPermissionRequestConfig(profile);
+    const { permissionRequest, faceLiveness } = await this._loadConfig(profile);
     const snapshot = new AttendanceSnapshot({
       teacher,
       institutions,
@@ -60,6 +60,7 @@ class SequentialRepository extends ApiAttendanceRepository {
       checks: checksFromApi(teacher, selected, prevalidation, prevalidationTrace),
       permissionRequest,
       markActionLabel: markActionLabelFromPrevalidation(prevalidation),
+      faceLiveness,
     });
     this._currentSnapshot = snapshot;
     return snapshot;
@@ -112,7 +113,13 @@ const goodAnswers: Readonly<Record<Exclude<Endpoint, "profile">, Reply>> = {
     },
   },
   config: {
-    json: { data: { permission_request: { label: "Pedir permiso", url: "https://permisos.test/" } } },
+    // A liveness mode other than the build's, so that a build that drops it shows.
+    json: {
+      data: {
+        permission_request: { label: "Pedir permiso", url: "https://permisos.test/" },
+        face_liveness: "challenge",
+      },
+    },
   },
 };
 
