@@ -10,6 +10,7 @@ import { gzipSync } from "node:zlib";
 import { devices, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
 import { Endpoint } from "../contract/endpoints";
+import { DEMO_DNI } from "../server/seed";
 import { fakeCameraVideo } from "../e2e/support/fake-camera";
 import {
   CPU_SLOWDOWN,
@@ -144,7 +145,7 @@ async function markRequestAfter(page: Page, pressedAt: number): Promise<{ start:
 /**
  * One fresh phone from the login form to a face mark's message, traced: the longest main-thread task of
  * each step. Each window runs from a press (page clock) to the first frame that shows its outcome, except
- * "after login" (to 5 s after home), "live guide" (3 s of the capture page waiting for the press),
+ * "login key" (the typing into each field, without the taps into them), "after login" (to 5 s after home), "live guide" (3 s of the capture page waiting for the press),
  * "tomar foto" (to the mark's request leaving) and "result" (from then to 1 s after the message).
  */
 async function longestTasks(browser: Browser, url: string, password: string): Promise<Record<Phase, number>> {
@@ -165,30 +166,40 @@ async function longestTasks(browser: Browser, url: string, password: string): Pr
         ...(process.env.APP_BENCH_PROFILE ? ["disabled-by-default-v8.cpu_profiler"] : []),
       ],
     });
-    const windows: Partial<Record<Phase, [number, number]>> = {};
+    const windows: Partial<Record<Phase, [number, number][]>> = {};
     const sync = await page.evaluate(() => performance.mark("bench-sync").startTime);
-    const typingFrom = await page.evaluate(() => performance.now());
-    // A teacher's pace; each key's work is done before the next.
-    await fillLogin(page, password, 150);
-    windows["login key"] = [typingFrom, await page.evaluate(() => performance.now())];
+    // Only the typing counts: the runner's tap into a field runs its own checks in the page (its hit-target
+    // listeners, the locator's queries) in the tap's task, which says nothing about the form.
+    const keys: [number, number][] = [];
+    for (const [label, text] of [
+      ["DNI", DEMO_DNI],
+      ["Contrasena", password],
+    ] as const) {
+      await page.getByLabel(label, { exact: true }).click();
+      const from = await page.evaluate(() => performance.now());
+      // A teacher's pace; each key's work is done before the next.
+      await page.keyboard.type(text, { delay: 150 });
+      keys.push([from, await page.evaluate(() => performance.now())]);
+    }
+    windows["login key"] = keys;
     const login = await pressAndTime(page, ingresar(page), "home");
     await page.waitForTimeout(AFTER_HOME_MS);
-    windows["after login"] = [login.pressedAt, login.shownAt + AFTER_HOME_MS];
+    windows["after login"] = [[login.pressedAt, login.shownAt + AFTER_HOME_MS]];
     const opened = await pressAndTime(page, marcar(page), "markReady");
-    windows.marcar = [opened.pressedAt, opened.shownAt];
+    windows.marcar = [[opened.pressedAt, opened.shownAt]];
     await chooseMethod(page, "Rostro");
     await page.waitForTimeout(300);
     const capture = await pressAndTime(page, validar(page), "captureReady");
-    windows["capture open"] = [capture.pressedAt, capture.shownAt];
+    windows["capture open"] = [[capture.pressedAt, capture.shownAt]];
     // The guide looks at a preview frame every few hundred milliseconds while the page waits for the press.
     const guideFrom = await page.evaluate(() => performance.now());
     await page.waitForTimeout(LIVE_GUIDE_MS);
-    windows["live guide"] = [guideFrom, guideFrom + LIVE_GUIDE_MS];
+    windows["live guide"] = [[guideFrom, guideFrom + LIVE_GUIDE_MS]];
     const mark = expectRegistered(await pressAndTime(page, tomarFoto(page), "message"), "face mark");
     const request = await markRequestAfter(page, mark.pressedAt);
-    windows["tomar foto"] = [mark.pressedAt, request.start];
+    windows["tomar foto"] = [[mark.pressedAt, request.start]];
     // No gap: a task while the request is out counts for the result.
-    windows.result = [request.start, mark.shownAt + 1000];
+    windows.result = [[request.start, mark.shownAt + 1000]];
     await page.waitForTimeout(1000);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     if (process.env.APP_BENCH_TRACE)
@@ -209,10 +220,11 @@ async function longestTasks(browser: Browser, url: string, password: string): Pr
     );
     const toTrace = (pageMs: number) => syncMark.ts + (pageMs - sync) * 1000;
     const longest = (phase: Phase) => {
-      const span = windows[phase];
-      if (!span) throw new Error(`no window for ${phase}`);
-      const [from, to] = span.map(toTrace) as [number, number];
-      const inside = tasks.filter((e) => e.ts + (e.dur ?? 0) >= from && e.ts <= to);
+      const spans = windows[phase];
+      if (!spans) throw new Error(`no window for ${phase}`);
+      const inside = tasks.filter((e) =>
+        spans.some(([from, to]) => e.ts + (e.dur ?? 0) >= toTrace(from) && e.ts <= toTrace(to)),
+      );
       return Math.max(0, ...inside.map((e) => (e.dur ?? 0) / 1000));
     };
     return Object.fromEntries(PHASES.map((phase) => [phase, longest(phase)])) as Record<Phase, number>;
