@@ -218,7 +218,7 @@ export default tseslint.config(
   },
   {
     // Endpoint paths are written once, in contract/endpoints.ts; tests may spell them out.
-    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],
     ignores: tests,
     rules: { "no-restricted-syntax": ["error", ...endpointLiterals] },
   },

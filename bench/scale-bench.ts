@@ -21,6 +21,7 @@ import { startServer } from "../server/server";
 import { DEFAULT_SETTINGS, type Settings } from "../server/settings";
 import { Store } from "../server/store";
 import { PNG_DATA_URL, embedding } from "../server/test-support";
+import { Endpoint } from "../contract/endpoints";
 
 const SIZES = (process.env.SCALE_BENCH_TEACHERS ?? "1000,50000").split(",").map(Number);
 const YEARS = Number(process.env.SCALE_BENCH_YEARS ?? 1);
@@ -251,7 +252,7 @@ class SizeRun {
       const dni = String(LOAD_FIRST_DNI + Math.floor(((i + 0.5) * this.teachers) / count));
       const client = new Timed(`http://127.0.0.1:${this.port}`);
       const login = SizeRun.expect(
-        await client.send("POST", "/api/mobile/login", { dni, password: PASSWORD }),
+        await client.send("POST", `/api${Endpoint.login.path}`, { dni, password: PASSWORD }),
         200,
         "login",
       );
@@ -281,14 +282,14 @@ class SizeRun {
     for (const { client, mark } of this.clients) {
       const alta = { alta_trabajador_id: mark.alta_trabajador_id };
       const replies: [Route, Reply][] = [
-        ["me", expect(await client.send("GET", "/api/mobile/me"), 200, "me")],
-        ["horario", expect(await client.send("GET", "/api/mobile/horario"), 200, "horario")],
-        ["marcaciones", expect(await client.send("GET", "/api/mobile/marcaciones"), 200, "marcaciones")],
+        ["me", expect(await client.send("GET", `/api${Endpoint.me.path}`), 200, "me")],
+        ["horario", expect(await client.send("GET", `/api${Endpoint.schedule.path}`), 200, "horario")],
+        ["marcaciones", expect(await client.send("GET", `/api${Endpoint.marks.path}`), 200, "marcaciones")],
         [
           "prevalidar",
-          expect(await client.send("POST", "/api/mobile/marcaciones/prevalidar", alta), 200, "prevalidar"),
+          expect(await client.send("POST", `/api${Endpoint.prevalidate.path}`, alta), 200, "prevalidar"),
         ],
-        ["mark", expect(await client.send("POST", "/api/mobile/marcaciones", mark), 201, "mark")],
+        ["mark", expect(await client.send("POST", `/api${Endpoint.mark.path}`, mark), 201, "mark")],
       ];
       if (counted) for (const [route, reply] of replies) this.samples[route].push(reply.ms);
     }

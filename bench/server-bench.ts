@@ -14,6 +14,7 @@ import { DEMO_DNI } from "../server/seed";
 import { startServer } from "../server/server";
 import { DEFAULT_SETTINGS, type Settings } from "../server/settings";
 import { positionNearLocal } from "../server/test-support";
+import { Endpoint } from "../contract/endpoints";
 
 const SECONDS = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.SERVER_BENCH_CONNECTIONS ?? 10);
@@ -92,7 +93,7 @@ async function flood(base: string, session: string, device: string): Promise<voi
   const started = performance.now();
   const logins = Array.from({ length: FLOOD_LOGINS }, (_, i) =>
     timed(() =>
-      request(`${base}/api/mobile/login`, {
+      request(`${base}/api${Endpoint.login.path}`, {
         method: "POST",
         headers: json,
         body: JSON.stringify({ dni: String(80_000_000 + i), password: "no-es-la-clave" }),
@@ -120,11 +121,11 @@ async function flood(base: string, session: string, device: string): Promise<voi
   const [index, me, teacher] = await Promise.all([
     during(() => request(`${base}/index.html`)),
     during(() =>
-      request(`${base}/api/mobile/me`, { headers: { accept: "application/json", cookie: session } }),
+      request(`${base}/api${Endpoint.me.path}`, { headers: { accept: "application/json", cookie: session } }),
     ),
     underWay.then(() =>
       timed(() =>
-        request(`${base}/api/mobile/login`, {
+        request(`${base}/api${Endpoint.login.path}`, {
           method: "POST",
           headers: { ...json, cookie: device },
           body: JSON.stringify({ dni: DEMO_DNI, password: SETTINGS.demoPassword }),
@@ -168,11 +169,11 @@ async function bench(): Promise<void> {
       child.once("exit", (code) => reject(new Error(`the server exited with ${String(code)}`)));
     });
     const credentials = { dni: DEMO_DNI, password: SETTINGS.demoPassword };
-    const login = await post(`${base}/api/mobile/login`, credentials);
+    const login = await post(`${base}/api${Endpoint.login.path}`, credentials);
     const [cookie, device] = login.headers.getSetCookie().map((header) => header.split(";")[0]);
     if (!login.ok || cookie === undefined || device === undefined)
       throw new Error(`login failed: ${login.status}`);
-    const enabled = await post(`${base}/api/mobile/biometria/local-device/habilitar`, {}, cookie);
+    const enabled = await post(`${base}/api${Endpoint.enableLocalDevice.path}`, {}, cookie);
     if (!enabled.ok) throw new Error(`enabling the device biometric failed: ${enabled.status}`);
     const json = { "content-type": "application/json", accept: "application/json" };
     const mark = {
@@ -185,18 +186,23 @@ async function bench(): Promise<void> {
     console.log(`loopback ${base}, ${CONNECTIONS} connections, ${SECONDS} s per endpoint`);
     const me = await load(
       "me",
-      { url: `${base}/api/mobile/me`, headers: { accept: "application/json", cookie } },
+      { url: `${base}/api${Endpoint.me.path}`, headers: { accept: "application/json", cookie } },
       200,
     );
     const logins = await load(
       "login",
-      { url: `${base}/api/mobile/login`, method: "POST", headers: json, body: JSON.stringify(credentials) },
+      {
+        url: `${base}/api${Endpoint.login.path}`,
+        method: "POST",
+        headers: json,
+        body: JSON.stringify(credentials),
+      },
       200,
     );
     const marks = await load(
       "mark",
       {
-        url: `${base}/api/mobile/marcaciones`,
+        url: `${base}/api${Endpoint.mark.path}`,
         method: "POST",
         headers: { ...json, cookie },
         body: JSON.stringify(mark),

@@ -2,6 +2,7 @@
 // workers, read from a browser trace) and the API requests (the page's resource timing), each in ms after
 // the press.
 import type { Browser, Page } from "@playwright/test";
+import { Endpoint } from "../../contract/endpoints";
 import { CaptureStep } from "../../src/core/biometrics/capture-timeline";
 import type { Pressed } from "./phone";
 
@@ -69,7 +70,7 @@ export async function traceMarks(browser: Browser, page: Page) {
         [pressed.pressedAt, pressed.shownAt] as const,
       );
       const api = requests.filter((e) => e.path.includes("/api/"));
-      const post = api.find((e) => e.path.endsWith("/mobile/marcaciones"));
+      const post = api.find((e) => e.path.endsWith(Endpoint.mark.path));
       if (!post) throw new Error("no mark request after the press");
       const after = api.filter((e) => e.start >= post.end);
       const since = (t: number) => t - pressed.pressedAt;
