@@ -10,6 +10,7 @@ import { gzipSync } from "node:zlib";
 import { devices, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
 import { Endpoint } from "../contract/endpoints";
+import type { TraceEvent } from "./support/trace-event";
 import { DEMO_DNI } from "../server/seed";
 import { fakeCameraVideo } from "../e2e/support/fake-camera";
 import {
@@ -101,16 +102,6 @@ async function loginReady(browser: Browser, url: string): Promise<LoginRun> {
     scripts: entries.map((e) => e.path),
     chained: entries.filter((e) => entry && e.start >= entry.end).map((e) => e.path),
   };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 const PHASES = [

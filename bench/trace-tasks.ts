@@ -3,37 +3,7 @@
 // with the profile, the JS frames its samples fell in (times from the step's first window). Usage:
 //   tsx bench/trace-tasks.ts /tmp/t.json "after login" [min ms, default 20]
 import { readFileSync } from "node:fs";
-
-interface CallFrame {
-  functionName: string;
-  url?: string;
-  lineNumber: number;
-}
-interface ProfileNode {
-  id: number;
-  callFrame: CallFrame;
-  children?: number[];
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: {
-    name?: string;
-    data?: {
-      type?: string;
-      functionName?: string;
-      url?: string;
-      startTime?: number;
-      timeDeltas?: number[];
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-    };
-  };
-}
+import type { ProfileNode, TraceEvent } from "./support/trace-event";
 
 const [file, phase, minArg] = process.argv.slice(2);
 if (!file || !phase) throw new Error('usage: trace-tasks <trace.json> "<step>" [min ms]');

@@ -5,6 +5,7 @@ import type { Browser, Page } from "@playwright/test";
 import { Endpoint } from "../../contract/endpoints";
 import { CaptureStep } from "../../src/core/biometrics/capture-timeline";
 import type { Pressed } from "./phone";
+import type { TraceEvent } from "./trace-event";
 
 export const TIMELINE_STEPS = [
   "frame taken",
@@ -29,12 +30,6 @@ const MARKED: Readonly<Partial<Record<TimelineStep, string>>> = {
   "png packed": CaptureStep.pngPacked,
   prepared: CaptureStep.prepared,
 };
-
-interface TraceEvent {
-  readonly name: string;
-  readonly cat?: string;
-  readonly ts: number;
-}
 
 /** Starts a trace of user timing marks in every thread; call `stop` after the press has been timed. */
 export async function traceMarks(browser: Browser, page: Page) {
